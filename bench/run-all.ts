@@ -1,0 +1,4 @@
+import { benchUnitOfWork } from "./unit-of-work.js";
+
+// Benchmarks report ratios against a baseline measured in the same run.
+for (const line of benchUnitOfWork().lines) console.log(line);
