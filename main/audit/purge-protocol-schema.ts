@@ -1,0 +1,120 @@
+import type { SqliteConnection } from "../sqlite/workbench-database.js";
+
+/**
+ * The tables of the office purge protocol in the main database: intents, the
+ * filesystem work ledger, step results, producer receipt copies and secret
+ * residue counts. Every statement only creates what is missing, so applying
+ * the text again changes nothing.
+ */
+
+/** The ten steps a purge records a result for. */
+export const PURGE_STEP_KINDS = [
+  "filesystem_prepare",
+  "filesystem_attempt",
+  "artifact_store_prepare",
+  "artifact_store_attempt",
+  "source_store_prepare",
+  "source_store_attempt",
+  "satellite_purge",
+  "auth_secrets",
+  "main_business_txn",
+  "registry_delete",
+] as const;
+export type PurgeStepKind = (typeof PURGE_STEP_KINDS)[number];
+
+const STEP_KIND_LIST = PURGE_STEP_KINDS.map((kind) => `'${kind}'`).join(", ");
+
+// The counts must be stored integers (typeof), not merely values that compare
+// as whole numbers, so 1.5 is refused even though INTEGER affinity keeps it.
+const STEP_RESULTS_COLUMNS = `(
+  operation_id TEXT NOT NULL,
+  step_kind TEXT NOT NULL CHECK (step_kind IN (${STEP_KIND_LIST})),
+  status TEXT NOT NULL CHECK (status IN ('completed', 'completed_with_residue')),
+  item_count INTEGER NOT NULL DEFAULT 0 CHECK (typeof(item_count) = 'integer' AND item_count >= 0),
+  failed_count INTEGER NOT NULL DEFAULT 0
+    CHECK (typeof(failed_count) = 'integer' AND failed_count >= 0 AND failed_count <= item_count),
+  recorded_at TEXT NOT NULL,
+  PRIMARY KEY (operation_id, step_kind),
+  CHECK ((status = 'completed' AND failed_count = 0) OR (status = 'completed_with_residue' AND failed_count > 0))
+)`;
+
+/** The current definition of "audit_purge_step_results", for creating it or rebuilding an older one. */
+export const AUDIT_PURGE_STEP_RESULTS_CREATE_SQL = `CREATE TABLE audit_purge_step_results ${STEP_RESULTS_COLUMNS};`;
+
+export const PURGE_PROTOCOL_SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS audit_purge_intents (
+  operation_id TEXT NOT NULL PRIMARY KEY,
+  tenant_partition TEXT NOT NULL,
+  office_workspace_id TEXT NOT NULL,
+  office_incarnation_id TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('open', 'completed', 'abandoned')),
+  requested_by_kind TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  -- canonical JSON of the sorted purgeable producers fixed at admission
+  planned_producers_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  -- NULL while open; the time of the terminal transition
+  closed_at TEXT
+);
+-- The durable authority that one office incarnation has at most one open purge.
+CREATE UNIQUE INDEX IF NOT EXISTS audit_purge_intents_one_open_per_partition
+  ON audit_purge_intents (tenant_partition) WHERE state = 'open';
+CREATE INDEX IF NOT EXISTS audit_purge_intents_by_office
+  ON audit_purge_intents (office_workspace_id, office_incarnation_id, state);
+
+CREATE TABLE IF NOT EXISTS office_purge_work_operations (
+  operation_id TEXT NOT NULL PRIMARY KEY,
+  office_workspace_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (operation_id, office_workspace_id)
+);
+-- Device-local working state: local_path is a raw path and never leaves this table.
+CREATE TABLE IF NOT EXISTS office_purge_work_items (
+  operation_id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  office_workspace_id TEXT NOT NULL,
+  item_kind TEXT NOT NULL CHECK (item_kind IN ('file', 'directory')),
+  local_path TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('prepared', 'succeeded', 'failed')),
+  failure_kind TEXT,
+  prepared_at TEXT NOT NULL,
+  settled_at TEXT,
+  PRIMARY KEY (operation_id, item_id),
+  FOREIGN KEY (operation_id, office_workspace_id)
+    REFERENCES office_purge_work_operations (operation_id, office_workspace_id)
+);
+
+CREATE TABLE IF NOT EXISTS audit_purge_step_results ${STEP_RESULTS_COLUMNS};
+
+CREATE TABLE IF NOT EXISTS audit_purge_producer_receipts (
+  operation_id TEXT NOT NULL,
+  producer TEXT NOT NULL,
+  tenant_partition TEXT NOT NULL,
+  office_workspace_id TEXT NOT NULL,
+  scrubbed_count INTEGER NOT NULL,
+  undelivered_count INTEGER NOT NULL,
+  digest TEXT NOT NULL,
+  copied_at TEXT NOT NULL,
+  PRIMARY KEY (operation_id, producer)
+);
+
+-- Exactly one row per operation, zeros included: a missing row means not recorded.
+CREATE TABLE IF NOT EXISTS audit_purge_secret_residue_counts (
+  operation_id TEXT NOT NULL PRIMARY KEY,
+  known_count INTEGER NOT NULL CHECK (known_count >= 0),
+  unknown_count INTEGER NOT NULL CHECK (unknown_count >= 0)
+);
+`;
+
+/** Creates the purge protocol's tables where they are missing. */
+export function applyPurgeProtocolSchema(database: SqliteConnection): void {
+  database.exec(PURGE_PROTOCOL_SCHEMA_SQL);
+}
+
+/** True when the connection sees a table of that name. */
+export function hasTable(database: SqliteConnection, table: string): boolean {
+  const row = database
+    .prepare("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(table);
+  return row !== undefined;
+}
