@@ -1,0 +1,45 @@
+import { randomBytes } from "node:crypto";
+
+/**
+ * Where protected string encryption keeps its master key: a random 256-bit
+ * key held by the operating system's key store (or an explicitly named key
+ * file). A source never hands out a made-up key: when it cannot read or
+ * create the stored one, encryption is unavailable.
+ */
+
+/** The name the key is stored under in every key store. */
+export const SAFE_STORAGE_KEY_NAME = "Kelvaro-app Safe Storage";
+/** The account of the key's item in key stores that ask for one. */
+export const SAFE_STORAGE_KEY_ACCOUNT = "Kelvaro-app";
+
+export const MASTER_KEY_BYTES = 32;
+
+export interface MasterKeySource {
+  /** Short name of the key store for diagnostics (never the key). */
+  readonly kind: string;
+  /** The stored master key, created on first use; undefined when the key store cannot give one. */
+  loadOrCreateKey(): Buffer | undefined;
+}
+
+export function generateMasterKey(): Buffer {
+  return randomBytes(MASTER_KEY_BYTES);
+}
+
+/** The stored text form of a key: standard Base64. */
+export function encodeMasterKey(key: Buffer): string {
+  return key.toString("base64");
+}
+
+/** A key read back from a store, or undefined when the text is not exactly a Base64 256-bit key. */
+export function decodeMasterKey(text: string): Buffer | undefined {
+  const trimmed = text.replace(/\r?\n$/, "");
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(trimmed)) return undefined;
+  const key = Buffer.from(trimmed, "base64");
+  return key.length === MASTER_KEY_BYTES ? key : undefined;
+}
+
+/** A source that never has a key: the platform has no key store we can use. */
+export const UNAVAILABLE_MASTER_KEY_SOURCE: MasterKeySource = Object.freeze({
+  kind: "none",
+  loadOrCreateKey: () => undefined,
+});
