@@ -1,0 +1,591 @@
+import { randomUUID } from "node:crypto";
+import { CodedError } from "../../shared/coded-error.js";
+import { DEFAULT_MF_CONNECTION_MODE } from "../../shared/mf-session.js";
+import { mfOfficeIdsEqual, normalizeMfOfficeId } from "../../shared/mf-office-id.js";
+import {
+  OFFICE_RULE_PRECEDENCE,
+  UNTRUSTED_CONTEXT_KINDS,
+  type MfOfficeIdBinding,
+  type OfficeGroupProfileRecord,
+  type OfficeGroupProfileSummary,
+  type OfficeTrustedContext,
+  type OfficeWorkspace,
+  type OfficeWorkspaceSnapshot,
+  type ProfileRuleRecord,
+} from "../../shared/office-workspace.js";
+import { createSqliteOwnerUnitOfWork, type SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
+import {
+  countAuditEvents,
+  listAuditEvents,
+  recordAuditEvent,
+  type AuditEventInput,
+  type AuditEventRow,
+} from "./office-audit-events.js";
+import type { OfficeAuthorityRecord } from "./office-authority.js";
+import type { OfficeDeletionBarrier } from "./office-deletion-barrier.js";
+import {
+  EMPTY_OFFICE_METRICS,
+  NO_OFFICE_GROUPS,
+  NO_RULE_CONFLICTS,
+  STORED_OFFICE_PROFILES,
+  ZERO_OFFICE_DASHBOARD,
+  type CountRecentArtifacts,
+  type OfficeDashboardSource,
+  type OfficeGroupSource,
+  type OfficeProfileSource,
+  type OfficeRegistryExtensions,
+  type ProfileRuleResolver,
+} from "./office-registry-extensions.js";
+import {
+  optionalConnectionMode,
+  optionalText,
+  optionalTextList,
+  requesterOf,
+  requireText,
+  type CreateOfficeWorkspaceRequest,
+  type MfOfficeBindingRequest,
+  type OfficeWorkspaceRequest,
+  type SupportAuditEventInput,
+  type UpdateOfficeWorkspaceRequest,
+} from "./office-registry-requests.js";
+import {
+  assertOfficeWorkspaceIdAllowed,
+  assertPinnedOfficeIncarnation,
+  generateOfficeWorkspaceId,
+  pinOfficeIncarnation,
+} from "./office-workspace-identity.js";
+import {
+  findOfficeBoundTo,
+  listOfficeRows,
+  officeWorkspaceFromRow,
+  readActiveOfficeId,
+  readOfficeRow,
+  readSelectionRow,
+  writeSelection,
+  type OfficeWorkspaceRow,
+} from "./office-workspace-rows.js";
+import { isValidIncarnationId, KNOWN_SEED_VU_OFFICE_BINDINGS, prepareOfficeWorkspaceStore } from "./office-workspace-schema.js";
+
+/** A refusal of a registry operation; the message names the office concerned. */
+export class OfficeRegistryError extends CodedError {}
+
+export interface OfficeWorkspaceResult {
+  readonly workspace: OfficeWorkspace;
+  readonly snapshot: OfficeWorkspaceSnapshot;
+}
+
+export interface OfficeWorkspaceRegistry {
+  /** The offices that are not archived, the groups, the dashboard and the active office. */
+  listSnapshot(): Promise<OfficeWorkspaceSnapshot>;
+  /** Creates an office under its auth mutation lease; the first office of a fresh database becomes active. */
+  createWorkspace(request: CreateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult>;
+  /** Fails exactly as the binding's checks would; writes nothing. */
+  assertMfOfficeCanBind(request: MfOfficeBindingRequest): Promise<void>;
+  /** Binds the office to a confirmed MF office. */
+  bindMfOfficeToWorkspace(request: MfOfficeBindingRequest): Promise<void>;
+  /** Makes the office the active one. */
+  selectWorkspace(request: OfficeWorkspaceRequest): Promise<OfficeWorkspaceResult>;
+  /** Archives the office; the active office moves on to the next listed one. */
+  archiveWorkspace(request: OfficeWorkspaceRequest): Promise<OfficeWorkspaceResult>;
+  /** Changes display name, MF office id or MF office name; absent fields keep their value. */
+  updateWorkspace(request: UpdateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult>;
+  /** What work for the office may follow as instructions: approved rules and the office note. */
+  buildTrustedContext(request: OfficeWorkspaceRequest): Promise<{ readonly context: OfficeTrustedContext }>;
+  /** One authority record per office row, archived ones included; refuses a partial list. */
+  listOfficeAuthorityRecords(): OfficeAuthorityRecord[];
+  /** Writes one support event, which belongs to no office. */
+  recordSupportAuditEvent(input: SupportAuditEventInput): void;
+  /** Rows of the shared audit table, of one type when given. */
+  getAuditEventCount(eventType?: string): number;
+  /** The rows as stored, ordered by time then id. */
+  getAuditEvents(eventType?: string): AuditEventRow[];
+  /** Writes the development sample offices; harmless to repeat. */
+  seedDevelopmentData(): Promise<void>;
+  /** Closes the registry's connection. */
+  close(): void;
+}
+
+export interface SQLiteOfficeWorkspaceRegistryOptions extends OfficeRegistryExtensions {
+  /** Creation takes the new id's auth mutation lease on this barrier. */
+  readonly officeDeletionBarrier: Pick<OfficeDeletionBarrier, "withOfficeAuthMutationLease">;
+  readonly countRecentArtifacts?: CountRecentArtifacts;
+  readonly clock?: () => Date;
+}
+
+const DEVELOPMENT_SEED_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  "office-nurute": "ぬるーて商店（サンプル）",
+});
+
+const defaultOfficeNote = (displayName: string): string =>
+  `# ${displayName}\n\nこの事業所の記帳方針やメモをここに書きます。\n`;
+
+const isApproved = (rule: ProfileRuleRecord): boolean => rule.status === "approved";
+
+const groupSummary = (group: OfficeGroupProfileRecord | undefined): OfficeGroupProfileSummary | undefined =>
+  group === undefined ? undefined : { displayName: group.displayName, id: group.id, profileVersion: group.profileVersion };
+
+export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
+  private readonly database: SqliteConnection;
+  private readonly unitOfWork: SqliteOwnerUnitOfWork;
+  private readonly barrier: SQLiteOfficeWorkspaceRegistryOptions["officeDeletionBarrier"];
+  private readonly countRecentArtifacts: CountRecentArtifacts;
+  private readonly clock: () => Date;
+  private readonly dashboard: OfficeDashboardSource;
+  private readonly groups: OfficeGroupSource;
+  private readonly profiles: OfficeProfileSource;
+  private readonly ruleResolver: ProfileRuleResolver;
+
+  constructor(databasePath: string = IN_MEMORY_DATABASE_PATH, options: SQLiteOfficeWorkspaceRegistryOptions) {
+    this.barrier = options.officeDeletionBarrier;
+    this.countRecentArtifacts = options.countRecentArtifacts ?? (() => 0);
+    this.clock = options.clock ?? (() => new Date());
+    this.dashboard = options.dashboard ?? ZERO_OFFICE_DASHBOARD;
+    this.groups = options.groups ?? NO_OFFICE_GROUPS;
+    this.profiles = options.profiles ?? STORED_OFFICE_PROFILES;
+    this.ruleResolver = options.ruleResolver ?? NO_RULE_CONFLICTS;
+    this.database = openWorkbenchDatabase(databasePath);
+    try {
+      prepareOfficeWorkspaceStore(this.database);
+      this.unitOfWork = createSqliteOwnerUnitOfWork({ database: this.database, resourceLabel: "office-workspace-registry" });
+    } catch (error) {
+      this.database.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  async listSnapshot(): Promise<OfficeWorkspaceSnapshot> {
+    const groups = this.groups.listGroups(this.database);
+    const rows = listOfficeRows(this.database).filter((row) => row.status !== "archived");
+    const subjects = rows.map((row) => ({ workspace: this.toWorkspace(row), incarnationId: row.incarnation_id }));
+    const metrics = this.dashboard.metricsFor(this.database, subjects, this.countRecentArtifacts);
+    const activeId = readActiveOfficeId(this.database);
+    const offices = subjects.map(({ workspace }) => {
+      const resolvedMetrics = metrics.get(workspace.id) ?? EMPTY_OFFICE_METRICS;
+      const group = workspace.groupProfileId === undefined ? undefined : groups.find((g) => g.id === workspace.groupProfileId);
+      const summary = groupSummary(group);
+      return {
+        workspace,
+        ...(summary === undefined ? {} : { groupProfile: summary }),
+        metrics: resolvedMetrics,
+        nextAction: this.dashboard.nextActionFor(workspace, resolvedMetrics),
+        selected: workspace.id === activeId,
+      };
+    });
+    const dashboard = this.dashboard.totalsFor(
+      this.database,
+      offices.map(({ workspace, metrics: officeMetrics }) => ({ workspace, metrics: officeMetrics })),
+    );
+    return {
+      ...(activeId === undefined ? {} : { activeOfficeWorkspaceId: activeId }),
+      offices,
+      groups,
+      dashboard,
+      generatedAt: this.now(),
+    };
+  }
+
+  async createWorkspace(request: CreateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
+    return await this.insertWorkspace(request, "confirmed");
+  }
+
+  async assertMfOfficeCanBind(request: MfOfficeBindingRequest): Promise<void> {
+    this.checkBinding(request);
+  }
+
+  async bindMfOfficeToWorkspace(request: MfOfficeBindingRequest): Promise<void> {
+    const { row, mfOfficeId } = this.checkBinding(request);
+    const connectionMode = optionalConnectionMode(request, "connectionMode");
+    const accountingPeriodLabel = optionalText(request, "accountingPeriodLabel");
+    const mfOfficeName = optionalText(request, "mfOfficeName") ?? row.vu_office_name ?? row.display_name;
+    const now = this.now();
+    this.guardedWrite(row.id, (session) => {
+      session
+        .prepare(
+          `UPDATE office_workspaces SET vu_office_id = ?, vu_office_id_binding = 'confirmed', vu_office_name = ?,
+             accounting_period_label = COALESCE(?, accounting_period_label),
+             default_connection_mode = COALESCE(?, default_connection_mode),
+             status = 'active', updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(mfOfficeId, mfOfficeName, accountingPeriodLabel ?? null, connectionMode ?? null, now, row.id);
+      this.audit(session, {
+        eventType: "office.workspace.vu_binding_confirmed",
+        ...this.officeSubject(row.id),
+        createdAt: now,
+        payload: {
+          accountingPeriodLabel,
+          connectionMode,
+          newMfOfficeId: mfOfficeId,
+          previousMfOfficeId: row.vu_office_id,
+          previousMfOfficeIdBinding: this.bindingOf(row),
+          requestedBy: requesterOf(request),
+        },
+      });
+    });
+  }
+
+  async selectWorkspace(request: OfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
+    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
+    const row = readOfficeRow(this.database, officeWorkspaceId);
+    if (row === undefined || row.status === "archived") {
+      throw new OfficeRegistryError("office-not-selectable", `Office workspace is not selectable: ${officeWorkspaceId}`);
+    }
+    const previousActive = readActiveOfficeId(this.database);
+    const now = this.now();
+    this.guardedWrite(row.id, (session) => {
+      writeSelection(session, row.id, now);
+      this.audit(session, {
+        eventType: "office.workspace.selected",
+        ...this.officeSubject(row.id),
+        createdAt: now,
+        payload: { previousOfficeWorkspaceId: previousActive, requestedBy: requesterOf(request) },
+      });
+    });
+    return { workspace: this.toWorkspace(row), snapshot: await this.listSnapshot() };
+  }
+
+  async archiveWorkspace(request: OfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
+    const row = this.requireOffice(requireText(request, "officeWorkspaceId"));
+    const previousActive = readActiveOfficeId(this.database);
+    const now = this.now();
+    const requestedBy = requesterOf(request);
+    this.guardedWrite(row.id, (session) => {
+      session.prepare("UPDATE office_workspaces SET status = 'archived', updated_at = ? WHERE id = ?").run(now, row.id);
+      this.audit(session, {
+        eventType: "office.workspace.archived",
+        ...this.officeSubject(row.id),
+        createdAt: now,
+        payload: { previousStatus: row.status, requestedBy },
+      });
+      if (previousActive !== row.id) return;
+      const next = listOfficeRows(session).find((other) => other.id !== row.id && other.status !== "archived");
+      writeSelection(session, next?.id ?? null, now);
+      this.audit(session, {
+        eventType: "office.workspace.selected",
+        officeWorkspaceId: next?.id ?? null,
+        subjectType: "office_workspace",
+        subjectId: next?.id ?? "none",
+        createdAt: now,
+        payload: { archivedOfficeWorkspaceId: row.id, previousOfficeWorkspaceId: previousActive, requestedBy },
+      });
+    });
+    const workspace = { ...this.toWorkspace(row), status: "archived", updatedAt: now };
+    return { workspace, snapshot: await this.listSnapshot() };
+  }
+
+  async updateWorkspace(request: UpdateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
+    const row = this.requireOffice(requireText(request, "officeWorkspaceId"));
+    const displayName = (optionalText(request, "displayName") ?? row.display_name).trim();
+    if (displayName === "") throw new OfficeRegistryError("office-display-name-empty", "displayName must not be empty");
+    const givenMfOfficeId = optionalText(request, "mfOfficeId");
+    const mfOfficeId = givenMfOfficeId === undefined ? normalizeMfOfficeId(row.vu_office_id) : normalizeMfOfficeId(givenMfOfficeId);
+    if (mfOfficeId === "") throw new OfficeRegistryError("office-mf-office-id-empty", "mfOfficeId must not be empty");
+    const mfOfficeIdChanged = !mfOfficeIdsEqual(mfOfficeId, row.vu_office_id);
+    if (mfOfficeIdChanged) this.assertMfOfficeIdFree(mfOfficeId, row.id);
+    const mfOfficeName = optionalText(request, "mfOfficeName");
+    const previousBinding = this.bindingOf(row);
+    const newBinding: MfOfficeIdBinding = mfOfficeIdChanged ? "confirmed" : previousBinding;
+    const now = this.now();
+    this.guardedWrite(row.id, (session) => {
+      session
+        .prepare(
+          `UPDATE office_workspaces SET display_name = ?, vu_office_id = ?, vu_office_id_binding = ?,
+             vu_office_name = COALESCE(?, vu_office_name), updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(displayName, mfOfficeId, newBinding, mfOfficeName ?? null, now, row.id);
+      this.audit(session, {
+        eventType: "office.workspace.updated",
+        ...this.officeSubject(row.id),
+        createdAt: now,
+        payload: {
+          newDisplayName: displayName,
+          newMfOfficeId: mfOfficeId,
+          previousDisplayName: row.display_name,
+          previousMfOfficeId: row.vu_office_id,
+          previousMfOfficeIdBinding: previousBinding,
+          newMfOfficeIdBinding: newBinding,
+          requestedBy: requesterOf(request),
+        },
+      });
+    });
+    const updated = readOfficeRow(this.database, row.id);
+    if (updated === undefined) {
+      throw new OfficeRegistryError("office-missing-after-update", `Office workspace not found after update: ${row.id}`);
+    }
+    return { workspace: this.toWorkspace(updated), snapshot: await this.listSnapshot() };
+  }
+
+  async buildTrustedContext(request: OfficeWorkspaceRequest): Promise<{ readonly context: OfficeTrustedContext }> {
+    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
+    const row = readOfficeRow(this.database, officeWorkspaceId);
+    if (row === undefined || row.status === "archived") {
+      throw new OfficeRegistryError(
+        "office-trusted-context-unavailable",
+        `Office workspace trusted context is unavailable: ${officeWorkspaceId}`,
+      );
+    }
+    const profile = this.profiles.currentProfile(this.database, row.id);
+    const group =
+      row.group_profile_id === null
+        ? undefined
+        : this.groups.listGroups(this.database).find((candidate) => candidate.id === row.group_profile_id);
+    const officeRules = profile.rules.filter(isApproved);
+    const groupRules = (group?.rules ?? []).filter(isApproved);
+    const ruleResolution = this.ruleResolver.resolve(groupRules, officeRules);
+    const generatedAt = this.now();
+    if (ruleResolution.conflicts.length > 0) {
+      // Recorded on every build that finds conflicts, as a statement of its own.
+      this.audit(this.database, {
+        eventType: "office.profile.rule_conflict_detected",
+        officeWorkspaceId: row.id,
+        subjectType: "office_profile",
+        subjectId: row.id,
+        createdAt: generatedAt,
+        payload: {
+          conflictCount: ruleResolution.conflicts.length,
+          conflictIds: ruleResolution.conflicts.map((conflict) => conflict.id),
+          groupProfileId: group?.id,
+          groupProfileVersion: group?.profileVersion,
+          profileVersion: profile.profileVersion,
+          requiresHumanConfirmation: true,
+        },
+      });
+    }
+    const summary = groupSummary(group);
+    return {
+      context: {
+        officeWorkspaceId: row.id,
+        profileVersion: profile.profileVersion,
+        officeNoteMarkdown: profile.officeNoteMarkdown,
+        officeRules,
+        ...(summary === undefined ? {} : { groupProfile: summary }),
+        groupRules,
+        rulePrecedence: [...OFFICE_RULE_PRECEDENCE],
+        ruleResolution,
+        untrustedExcluded: [...UNTRUSTED_CONTEXT_KINDS],
+        generatedAt,
+      },
+    };
+  }
+
+  listOfficeAuthorityRecords(): OfficeAuthorityRecord[] {
+    const rows = this.database.prepare("SELECT id, incarnation_id, created_at FROM office_workspaces").all() as {
+      id: string;
+      incarnation_id: unknown;
+      created_at: string;
+    }[];
+    return rows.map((row) => {
+      if (!isValidIncarnationId(row.incarnation_id)) {
+        throw new OfficeRegistryError(
+          "office-incarnation-invalid",
+          `事業所の世代キーが不正です（officeWorkspaceId: ${row.id}）。監査の分離が保証できないため処理を中止しました。`,
+        );
+      }
+      return { officeWorkspaceId: row.id, incarnationId: row.incarnation_id, createdAt: row.created_at };
+    });
+  }
+
+  recordSupportAuditEvent(input: SupportAuditEventInput): void {
+    const eventType = requireText(input, "eventType");
+    const account = input.payload.account;
+    this.audit(this.database, {
+      id: randomUUID(),
+      eventType,
+      officeWorkspaceId: null,
+      subjectType: "secret_residue",
+      subjectId: account === undefined || account === null ? "" : String(account),
+      createdAt: this.now(),
+      payload: input.payload,
+    });
+  }
+
+  getAuditEventCount(eventType?: string): number {
+    return countAuditEvents(this.database, eventType);
+  }
+
+  getAuditEvents(eventType?: string): AuditEventRow[] {
+    return listAuditEvents(this.database, eventType);
+  }
+
+  async seedDevelopmentData(): Promise<void> {
+    for (const [officeWorkspaceId, mfOfficeId] of KNOWN_SEED_VU_OFFICE_BINDINGS) {
+      if (readOfficeRow(this.database, officeWorkspaceId) !== undefined) continue;
+      if (findOfficeBoundTo(this.database, mfOfficeId, officeWorkspaceId) !== undefined) continue;
+      await this.insertWorkspace(
+        {
+          id: officeWorkspaceId,
+          mfOfficeId,
+          displayName: DEVELOPMENT_SEED_DISPLAY_NAMES[officeWorkspaceId] ?? officeWorkspaceId,
+          requestedBy: "system",
+        },
+        "placeholder",
+      );
+    }
+  }
+
+  // The creation path shared with development seeding, which alone writes a placeholder binding.
+  private async insertWorkspace(
+    request: CreateOfficeWorkspaceRequest,
+    binding: MfOfficeIdBinding,
+  ): Promise<OfficeWorkspaceResult> {
+    const displayName = requireText(request, "displayName");
+    const mfOfficeId = normalizeMfOfficeId(requireText(request, "mfOfficeId"));
+    if (mfOfficeId === "") requireText({ mfOfficeId }, "mfOfficeId");
+    const mfOfficeName = optionalText(request, "mfOfficeName");
+    const aliases = optionalTextList(request, "aliases") ?? [];
+    const color = optionalText(request, "color");
+    const groupProfileId = optionalText(request, "groupProfileId");
+    const defaultConnectionMode = optionalConnectionMode(request, "defaultConnectionMode") ?? DEFAULT_MF_CONNECTION_MODE;
+    const currentPeriodStart = optionalText(request, "currentPeriodStart");
+    const currentPeriodEnd = optionalText(request, "currentPeriodEnd");
+    const accountingPeriodLabel = optionalText(request, "accountingPeriodLabel");
+    const noteMarkdown = optionalText(request, "noteMarkdown") ?? defaultOfficeNote(displayName);
+    const requestedBy = requesterOf(request);
+    const now = this.now();
+    const officeWorkspaceId = request.id === undefined ? generateOfficeWorkspaceId(displayName) : requireText(request, "id");
+    assertOfficeWorkspaceIdAllowed(officeWorkspaceId);
+    const previousActive = readActiveOfficeId(this.database);
+
+    return await this.barrier.withOfficeAuthMutationLease(officeWorkspaceId, undefined, async () => {
+      this.unitOfWork.run((writer) =>
+        writer.write((session) => {
+          session.prepare("DELETE FROM office_deletion_tombstones WHERE office_workspace_id = ?").run(officeWorkspaceId);
+          session
+            .prepare(
+              `INSERT INTO office_workspaces (
+                 id, vu_office_id, vu_office_id_binding, vu_office_name, display_name, aliases_json, color,
+                 group_profile_id, status, default_connection_mode, office_preferences_json, active_session_id,
+                 profile_version, current_period_start, current_period_end, accounting_period_label,
+                 incarnation_id, created_at, updated_at
+               ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, NULL, NULL, 1, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              officeWorkspaceId,
+              mfOfficeId,
+              binding,
+              mfOfficeName ?? null,
+              displayName,
+              JSON.stringify(aliases),
+              color ?? null,
+              groupProfileId ?? null,
+              defaultConnectionMode,
+              currentPeriodStart ?? null,
+              currentPeriodEnd ?? null,
+              accountingPeriodLabel ?? null,
+              randomUUID(),
+              now,
+              now,
+            );
+          session
+            .prepare(
+              `INSERT INTO office_profile_versions (
+                 id, office_workspace_id, version, note_markdown, rules_json, artifact_preferences_json,
+                 tax_intent_mappings_json, voucher_profiles_json, voucher_fill_rules_json, created_at, created_by
+               ) VALUES (?, ?, 1, ?, '[]', NULL, '[]', '[]', '[]', ?, 'system')`,
+            )
+            .run(`${officeWorkspaceId}-v1`, officeWorkspaceId, noteMarkdown, now);
+          session
+            .prepare(
+              `INSERT OR REPLACE INTO office_dashboard_metrics (
+                 office_workspace_id, accepted_review_count, extraction_failure_count, failed_execution_count,
+                 pending_source_count, source_exception_count, pending_review_count, warning_count,
+                 learned_rule_suggestion_count, recent_artifact_count, recent_execution_count, updated_at
+               ) VALUES (?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ?)`,
+            )
+            .run(officeWorkspaceId, now);
+          this.audit(session, {
+            eventType: "office.workspace.created",
+            ...this.officeSubject(officeWorkspaceId),
+            createdAt: now,
+            payload: { defaultConnectionMode, displayName, groupProfileId, mfOfficeId, requestedBy },
+          });
+          // Only a selection table that never had a row picks the new office;
+          // a row holding NULL is a choice of no office and stays.
+          if (readSelectionRow(session) === undefined) {
+            writeSelection(session, officeWorkspaceId, now);
+            this.audit(session, {
+              eventType: "office.workspace.selected",
+              ...this.officeSubject(officeWorkspaceId),
+              createdAt: now,
+              payload: { autoSelected: true, previousOfficeWorkspaceId: previousActive, requestedBy },
+            });
+          }
+        }),
+      );
+      const created = readOfficeRow(this.database, officeWorkspaceId);
+      if (created === undefined) {
+        throw new OfficeRegistryError("office-missing-after-create", `Office workspace not found after create: ${officeWorkspaceId}`);
+      }
+      return { workspace: this.toWorkspace(created), snapshot: await this.listSnapshot() };
+    });
+  }
+
+  private checkBinding(request: MfOfficeBindingRequest): { row: OfficeWorkspaceRow; mfOfficeId: string } {
+    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
+    const mfOfficeId = normalizeMfOfficeId(requireText(request, "mfOfficeId"));
+    const row = readOfficeRow(this.database, officeWorkspaceId);
+    if (row === undefined || row.status === "archived") {
+      throw new OfficeRegistryError("office-not-bindable", `Office workspace is not bindable: ${officeWorkspaceId}`);
+    }
+    // A confirmed binding is confirmed again only with the same MF office;
+    // moving it elsewhere is an explicit update.
+    if (this.bindingOf(row) === "confirmed" && row.vu_office_id !== "" && !mfOfficeIdsEqual(row.vu_office_id, mfOfficeId)) {
+      throw new OfficeRegistryError(
+        "office-binding-mismatch",
+        `MF office confirmation does not match the confirmed workspace binding: ${officeWorkspaceId}`,
+      );
+    }
+    this.assertMfOfficeIdFree(mfOfficeId, row.id);
+    return { row, mfOfficeId };
+  }
+
+  private assertMfOfficeIdFree(mfOfficeId: string, officeWorkspaceId: string): void {
+    const other = findOfficeBoundTo(this.database, mfOfficeId, officeWorkspaceId);
+    if (other !== undefined) {
+      throw new OfficeRegistryError("office-mf-office-already-bound", `MF office ${mfOfficeId} is already bound to workspace ${other}.`);
+    }
+  }
+
+  private requireOffice(officeWorkspaceId: string): OfficeWorkspaceRow {
+    const row = readOfficeRow(this.database, officeWorkspaceId);
+    if (row === undefined) throw new OfficeRegistryError("office-not-found", `Office workspace not found: ${officeWorkspaceId}`);
+    return row;
+  }
+
+  /** Pin, then one unit of work whose first statement re-checks the pin. */
+  private guardedWrite(officeWorkspaceId: string, body: (session: SqliteConnection) => void): void {
+    const pinned = pinOfficeIncarnation(this.database, officeWorkspaceId);
+    this.unitOfWork.run((writer) =>
+      writer.write((session) => {
+        assertPinnedOfficeIncarnation(session, officeWorkspaceId, pinned);
+        body(session);
+      }),
+    );
+  }
+
+  private audit(session: SqliteConnection, input: AuditEventInput): void {
+    recordAuditEvent(session, input);
+  }
+
+  private officeSubject(officeWorkspaceId: string) {
+    return { officeWorkspaceId, subjectType: "office_workspace", subjectId: officeWorkspaceId } as const;
+  }
+
+  private bindingOf(row: OfficeWorkspaceRow): MfOfficeIdBinding {
+    return row.vu_office_id_binding === "placeholder" ? "placeholder" : "confirmed";
+  }
+
+  private toWorkspace(row: OfficeWorkspaceRow): OfficeWorkspace {
+    return officeWorkspaceFromRow(row, (json) => this.profiles.parseOfficePreferences(json));
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+}
