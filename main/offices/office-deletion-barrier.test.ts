@@ -3,6 +3,7 @@ import {
   createOfficeDeletionBarrier,
   OfficeDeletionAlreadyRunningError,
   OfficeDeletionInProgressError,
+  OfficeNotListedError,
 } from "./office-deletion-barrier.js";
 
 const admit = () => true;
@@ -109,5 +110,20 @@ describe("office deletion barrier", () => {
     const lease = barrier.acquireOfficeDeletionExclusive("office-a");
     expect(await settled(lease)).toBe(true);
     (await lease).release();
+  });
+
+  it("refuses an auth mutation whose existence check says the office is not listed, and runs without a check", async () => {
+    const barrier = createOfficeDeletionBarrier();
+    let ran = false;
+    await expect(
+      barrier.withOfficeAuthMutationLease("office-a", async () => false, () => (ran = true)),
+    ).rejects.toBeInstanceOf(OfficeNotListedError);
+    expect(ran).toBe(false);
+    await expect(barrier.withOfficeAuthMutationLease("office-a", undefined, () => "ran")).resolves.toBe("ran");
+    const lease = await barrier.acquireOfficeDeletionExclusive("office-a");
+    await expect(barrier.withOfficeAuthMutationLease("office-a", undefined, () => "ran")).rejects.toBeInstanceOf(
+      OfficeDeletionInProgressError,
+    );
+    lease.release();
   });
 });

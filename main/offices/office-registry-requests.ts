@@ -73,6 +73,14 @@ export function optionalText(request: object, field: string): string | undefined
   return value.trim() === "" ? undefined : value;
 }
 
+/** The field's text as given, blank included; undefined when absent. */
+export function givenText(request: object, field: string): string | undefined {
+  const value = (request as Record<string, unknown>)[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new OfficeRequestInvalidError(field, `${field} must be text`);
+  return value;
+}
+
 export function optionalConnectionMode(request: object, field: string): MfConnectionMode | undefined {
   const value = optionalText(request, field);
   if (value === undefined) return undefined;

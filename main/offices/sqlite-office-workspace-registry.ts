@@ -38,6 +38,7 @@ import {
   type ProfileRuleResolver,
 } from "./office-registry-extensions.js";
 import {
+  givenText,
   optionalConnectionMode,
   optionalText,
   optionalTextList,
@@ -280,10 +281,10 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
 
   async updateWorkspace(request: UpdateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
     const row = this.requireOffice(requireText(request, "officeWorkspaceId"));
-    const displayName = (optionalText(request, "displayName") ?? row.display_name).trim();
+    // A blank given value is a mistake here, not "keep the current one".
+    const displayName = (givenText(request, "displayName") ?? row.display_name).trim();
     if (displayName === "") throw new OfficeRegistryError("office-display-name-empty", "displayName must not be empty");
-    const givenMfOfficeId = optionalText(request, "mfOfficeId");
-    const mfOfficeId = givenMfOfficeId === undefined ? normalizeMfOfficeId(row.vu_office_id) : normalizeMfOfficeId(givenMfOfficeId);
+    const mfOfficeId = normalizeMfOfficeId(givenText(request, "mfOfficeId") ?? row.vu_office_id);
     if (mfOfficeId === "") throw new OfficeRegistryError("office-mf-office-id-empty", "mfOfficeId must not be empty");
     const mfOfficeIdChanged = !mfOfficeIdsEqual(mfOfficeId, row.vu_office_id);
     if (mfOfficeIdChanged) this.assertMfOfficeIdFree(mfOfficeId, row.id);
