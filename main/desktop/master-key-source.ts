@@ -37,9 +37,3 @@ export function decodeMasterKey(text: string): Buffer | undefined {
   const key = Buffer.from(trimmed, "base64");
   return key.length === MASTER_KEY_BYTES ? key : undefined;
 }
-
-/** A source that never has a key: the platform has no key store we can use. */
-export const UNAVAILABLE_MASTER_KEY_SOURCE: MasterKeySource = Object.freeze({
-  kind: "none",
-  loadOrCreateKey: () => undefined,
-});

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasErrorCode } from "../../shared/coded-error.js";
-import { createFakeKeyStoreTools } from "../../test/fakes/key-store-tools.js";
+import { createFakeKeyStoreTools, type FakeKeyStoreTools } from "../../test/fakes/key-store-tools.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { createKeyFileKeySource } from "./key-file-key-source.js";
 import { createKeyStoreCommandRunner } from "./key-store-command.js";
@@ -10,6 +10,7 @@ import { createMacOsKeychainKeySource } from "./macos-keychain-key-source.js";
 import { SAFE_STORAGE_KEY_ACCOUNT, SAFE_STORAGE_KEY_NAME, type MasterKeySource } from "./master-key-source.js";
 import { createSafeStorage, selectMasterKeySource } from "./safe-storage.js";
 import { createSecretServiceKeySource } from "./secret-service-key-source.js";
+import { createWindowsDpapiKeySource, DPAPI_KEY_FILE_NAME } from "./windows-dpapi-key-source.js";
 
 const tempDir = useTempDir("kelvaro-safe-storage-");
 const SECRET = "mf-refresh-令和-7f3a9c";
@@ -157,12 +158,56 @@ describe("protected string encryption over the macOS keychain (security)", () =>
   });
 });
 
+describe("protected string encryption over Windows data protection (PowerShell DPAPI)", () => {
+  it("wraps a new key into the user-data folder once and unwraps it in the next process", () => {
+    const dir = tempDir();
+    const tools = createFakeKeyStoreTools(path.join(dir, "tools"));
+    const userData = path.join(dir, "user-data");
+    const source = () => createWindowsDpapiKeySource(userData, createKeyStoreCommandRunner({ env: tools.env }));
+    const blob = createSafeStorage({ keySource: source() }).encryptString(SECRET);
+    const wrapped = fs.readFileSync(path.join(userData, DPAPI_KEY_FILE_NAME), "utf8");
+    expect(wrapped).toMatch(/^DPAPI[A-Za-z0-9+/]{43}=\n$/);
+    expect(createSafeStorage({ keySource: source() }).decryptString(blob)).toBe(SECRET);
+    expect(tools.calls()).toEqual(["powershell.exe Protect", "powershell.exe Unprotect", "powershell.exe Unprotect"]);
+    expect(fs.readdirSync(userData)).toEqual([DPAPI_KEY_FILE_NAME]);
+  });
+
+  it.each([
+    ["PowerShell is missing", (_tools: FakeKeyStoreTools) => ({ PATH: "/nonexistent" })],
+    ["unwrapping fails", (tools: FakeKeyStoreTools) => (tools.setBehaviour("Unprotect", "fail"), tools.env)],
+  ])("is unavailable, and keeps the wrapped key, when %s", (_label, envOf) => {
+    const dir = tempDir();
+    const tools = createFakeKeyStoreTools(path.join(dir, "tools"));
+    const userData = path.join(dir, "user-data");
+    createSafeStorage({
+      keySource: createWindowsDpapiKeySource(userData, createKeyStoreCommandRunner({ env: tools.env })),
+    }).isEncryptionAvailable();
+    const file = path.join(userData, DPAPI_KEY_FILE_NAME);
+    const before = fs.readFileSync(file, "utf8");
+    const runner = createKeyStoreCommandRunner({ env: envOf(tools) });
+    expect(createSafeStorage({ keySource: createWindowsDpapiKeySource(userData, runner) }).isEncryptionAvailable()).toBe(
+      false,
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it("is unavailable and writes no file when wrapping fails", () => {
+    const dir = tempDir();
+    const tools = createFakeKeyStoreTools(path.join(dir, "tools"));
+    tools.setBehaviour("Protect", "fail");
+    const userData = path.join(dir, "user-data");
+    const source = createWindowsDpapiKeySource(userData, createKeyStoreCommandRunner({ env: tools.env }));
+    expect(createSafeStorage({ keySource: source }).isEncryptionAvailable()).toBe(false);
+    expect(fs.existsSync(path.join(userData, DPAPI_KEY_FILE_NAME))).toBe(false);
+  });
+});
+
 describe("the key source of a machine", () => {
   it.each([
     ["linux", {}, "secret-service"],
     ["freebsd", {}, "secret-service"],
     ["darwin", {}, "macos-keychain"],
-    ["win32", {}, "none"],
+    ["win32", { KELVARO_USER_DATA_DIR: "/nonexistent/user-data" }, "windows-dpapi"],
     ["linux", { KELVARO_SAFE_STORAGE_KEY_FILE: "/nonexistent/k" }, "key-file"],
     ["win32", { KELVARO_SAFE_STORAGE_KEY_FILE: "C:\\k" }, "key-file"],
     ["linux", { KELVARO_SAFE_STORAGE_KEY_FILE: "  " }, "secret-service"],

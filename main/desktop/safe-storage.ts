@@ -3,8 +3,10 @@ import { CodedError } from "../../shared/coded-error.js";
 import { createKeyFileKeySource, SAFE_STORAGE_KEY_FILE_ENV } from "./key-file-key-source.js";
 import { createKeyStoreCommandRunner, type KeyStoreCommandRunner } from "./key-store-command.js";
 import { createMacOsKeychainKeySource } from "./macos-keychain-key-source.js";
-import { UNAVAILABLE_MASTER_KEY_SOURCE, type MasterKeySource } from "./master-key-source.js";
+import { resolveUserDataDir } from "./app-paths.js";
+import type { MasterKeySource } from "./master-key-source.js";
 import { createSecretServiceKeySource } from "./secret-service-key-source.js";
+import { createWindowsDpapiKeySource } from "./windows-dpapi-key-source.js";
 
 /**
  * The shell's protected string encryption: AES-256-GCM under the master key
@@ -113,9 +115,8 @@ export interface KeySourceSelection {
 
 /**
  * The key store of this machine: the key file when `KELVARO_SAFE_STORAGE_KEY_FILE`
- * names one, else the keychain on macOS and the Secret Service elsewhere.
- * Windows' data protection is not wired yet, so Windows without a key file
- * has no encryption (the secret store fails closed).
+ * names one, else the keychain on macOS, data protection (DPAPI) on Windows
+ * and the Secret Service elsewhere.
  */
 export function selectMasterKeySource(selection: KeySourceSelection = {}): MasterKeySource {
   const env = selection.env ?? process.env;
@@ -126,7 +127,7 @@ export function selectMasterKeySource(selection: KeySourceSelection = {}): Maste
   }
   const runner = selection.runner ?? createKeyStoreCommandRunner({ env });
   if (platform === "darwin") return createMacOsKeychainKeySource(runner);
-  if (platform === "win32") return UNAVAILABLE_MASTER_KEY_SOURCE;
+  if (platform === "win32") return createWindowsDpapiKeySource(resolveUserDataDir(env, platform), runner);
   return createSecretServiceKeySource(runner);
 }
 

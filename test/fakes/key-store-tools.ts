@@ -3,7 +3,8 @@ import path from "node:path";
 
 /**
  * Stand-ins for the operating system's key store tools, as real executables:
- * `secret-tool` (Secret Service) and `security` (macOS keychain). Each keeps
+ * `secret-tool` (Secret Service), `security` (macOS keychain) and
+ * `powershell.exe` doing DPAPI wrapping (Windows). Each keeps
  * its items as files in a state folder, logs its argument vectors, and can
  * be told to fail or hang per command. Run them by putting `binDir` first on
  * PATH in the environment handed to the code under test.
@@ -16,7 +17,7 @@ export interface FakeKeyStoreTools {
   readonly env: NodeJS.ProcessEnv;
   /** The argument vectors the tools were called with, one line each. */
   calls(): string[];
-  /** Makes one command ("lookup", "store", "find-generic-password", …) fail with an error text, or hang. */
+  /** Makes one command ("lookup", "store", "find-generic-password", "Unprotect", …) fail with an error text, or hang. */
   setBehaviour(command: string, behaviour: "fail" | "hang" | "ok"): void;
   /** The item a `security` or `secret-tool` call would see, or undefined. */
   item(service: string, account: string): string | undefined;
@@ -96,6 +97,24 @@ run "$@"
 exit $?
 `;
 
+// DPAPI stand-in: "wraps" by prefixing DPAPI, which keeps the text Base64.
+const POWERSHELL = String.raw`#!/bin/sh
+case "$*" in
+  *"::Unprotect("*) op=Unprotect ;;
+  *"::Protect("*) op=Protect ;;
+  *) exit 2 ;;
+esac
+echo "powershell.exe $op" >> "$FAKE_KEYSTORE_DIR/calls.log"
+${BEHAVIOUR}
+behaviour "$op" "Exception calling "$op": The data is invalid." 1
+input=$(cat)
+if [ "$op" = Protect ]; then printf 'DPAPI%s' "$input"; exit 0; fi
+case "$input" in
+  DPAPI*) printf '%s' "$input" | sed 's/^DPAPI//' ;;
+  *) echo "Exception calling "Unprotect": The data is invalid." >&2; exit 1 ;;
+esac
+`;
+
 const itemFileName = (service: string, account: string): string =>
   Buffer.from(`${service}|${account}`, "utf8").toString("hex");
 
@@ -107,6 +126,7 @@ export function createFakeKeyStoreTools(dir: string): FakeKeyStoreTools {
   fs.mkdirSync(path.join(stateDir, "items"), { recursive: true });
   fs.writeFileSync(path.join(binDir, "secret-tool"), SECRET_TOOL, { mode: 0o755 });
   fs.writeFileSync(path.join(binDir, "security"), SECURITY, { mode: 0o755 });
+  fs.writeFileSync(path.join(binDir, "powershell.exe"), POWERSHELL, { mode: 0o755 });
   const itemPath = (service: string, account: string) => path.join(stateDir, "items", itemFileName(service, account));
   return {
     binDir,
