@@ -1,20 +1,50 @@
 import fs from "node:fs";
-import { mainDatabasePath, resolveUserDataDir } from "./desktop/app-paths.js";
+import path from "node:path";
+import { PRODUCT_DISPLAY_NAME } from "../shared/product.js";
+import { mainDatabasePath } from "./desktop/app-paths.js";
+import { createDesktopApp } from "./desktop/desktop-app.js";
+import { startDesktopShell } from "./desktop/desktop-shell.js";
+import { showErrorBox } from "./desktop/error-box.js";
+import { openExternal } from "./desktop/open-external.js";
+import { redactLocalPaths } from "./ipc/redact-local-paths.js";
+import { registerShellIpc } from "./ipc/shell-ipc.js";
+import { createMainWindow } from "./main-window.js";
 import { openWorkbenchDatabase } from "./sqlite/workbench-database.js";
 
 /**
- * Process entry. Until the window and the composition are in place, start-up
- * opens the main database under the user-data folder and says where it is.
+ * Process entry: starts our desktop shell, registers the shell's request
+ * channel and opens the main window on the page. Closing the window quits.
  */
-function main(): void {
-  const userDataDir = resolveUserDataDir();
+async function main(): Promise<void> {
+  const appPath = path.resolve(import.meta.dirname, "..");
+  const app = createDesktopApp({ appPath });
+  const userDataDir = app.getPath("userData");
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const databasePath = mainDatabasePath(userDataDir);
   const database = openWorkbenchDatabase(databasePath);
   const journalMode = database.pragma("journal_mode", { simple: true });
   database.close();
-  console.log(`[main] Kelvaro Desk のデータフォルダ: ${userDataDir}`);
+  console.log(`[main] ${PRODUCT_DISPLAY_NAME} のデータフォルダ: ${userDataDir}`);
   console.log(`[main] 主データベースを開きました: ${databasePath} (journal_mode=${String(journalMode)})`);
+
+  await app.whenReady();
+  const shell = await startDesktopShell({ rendererDir: path.join(appPath, "renderer"), redactMessage: redactLocalPaths });
+  app.onWillQuit(() => shell.close());
+  registerShellIpc(shell.channels, { openExternal, admitSender: (event) => shell.isMainWindowMainFrame(event) });
+
+  const window = await createMainWindow({
+    shell,
+    appPath,
+    isPackaged: app.isPackaged,
+    sessionDataDir: app.getPath("sessionData"),
+    openExternal,
+  });
+  app.onWillQuit(() => window.close());
+  window.onClosed(() => app.quit());
 }
 
-main();
+main().catch((error: unknown) => {
+  const reason = redactLocalPaths(error instanceof Error ? error.message : String(error));
+  showErrorBox(`${PRODUCT_DISPLAY_NAME} を起動できませんでした`, reason);
+  process.exit(1);
+});

@@ -1,0 +1,198 @@
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from "playwright-core";
+import type { HostWindow } from "./page-client.js";
+import { assertSafeExtraArgs, RISKY_PLAYWRIGHT_DEFAULT_ARGS } from "./chromium-launch-options.js";
+
+/**
+ * One app-mode Chromium window (no address bar, no tabs) driven by
+ * playwright-core over the browser's control pipe. The session cookie reaches
+ * the browser through that pipe, never through a command line. Popups are
+ * closed at once and their targets handed to the window-open rule; top-level
+ * navigation outside the page is cancelled; frames and requests to anything
+ * but the page's own origin are refused.
+ */
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ChromiumAppWindowOptions {
+  executablePath: string;
+  /** Browser profile folder (inside the session-data folder). */
+  profileDir: string;
+  /** True when the process runs as root, where Chromium's sandbox cannot start. */
+  runningAsRoot: boolean;
+  /** The page's origin, "http://127.0.0.1:PORT". */
+  pageOrigin: string;
+  /** The address the window loads. */
+  entryUrl: string;
+  /** The session cookie, set through the control pipe before the page loads. */
+  cookie: { readonly name: string; readonly value: string };
+  /** Shown before the page paints. */
+  backgroundColor: string;
+  /** The window's size for the display's work area. */
+  resolveSize(workArea: WindowSize): WindowSize;
+  /** Whether the window may move to a top-level address. */
+  isAllowedNavigation(url: string): boolean;
+  /** Called with the target of every refused popup. */
+  onWindowOpen(url: string): void;
+  /** A title the page may not change (development runs). */
+  pinnedTitle?: string | undefined;
+  /** Extra Chromium switches (tests); a debugging port or a dropped sandbox is refused. */
+  extraArgs?: readonly string[];
+  /** The browser's environment (default: this process's); it carries no secret. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumAppWindow extends HostWindow {
+  /** True once the window has closed. */
+  isDestroyed(): boolean;
+  /** Calls the listener once when the window closes; returns its stop. */
+  onClosed(listener: () => void): () => void;
+  /** Brings the window to the front. */
+  focus(): Promise<void>;
+  /** Closes the window and its browser. */
+  close(): Promise<void>;
+  /** The page of the window (for the shell's own checks and screenshots). */
+  readonly page: Page;
+}
+
+let nextWindowId = 1;
+
+/** Runs in the page before its own scripts: puts the title back whenever the page changes it. */
+const pinTitleScript = (title: string): string => `(() => {
+  const title = ${JSON.stringify(title)};
+  const pin = () => { if (document.title !== title) document.title = title; };
+  new MutationObserver(pin).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", pin);
+})();`;
+
+export async function openChromiumAppWindow(options: ChromiumAppWindowOptions): Promise<ChromiumAppWindow> {
+  const extraArgs = options.extraArgs ?? [];
+  assertSafeExtraArgs(extraArgs);
+  const blank = `data:text/html,${encodeURIComponent(`<html style="background:${options.backgroundColor}"></html>`)}`;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: false,
+    chromiumSandbox: !options.runningAsRoot,
+    viewport: null,
+    acceptDownloads: false,
+    ...(options.env === undefined ? {} : { env: options.env }),
+    args: [`--app=${blank}`, ...extraArgs],
+    ignoreDefaultArgs: [...RISKY_PLAYWRIGHT_DEFAULT_ARGS],
+  });
+  try {
+    return await bindWindow(context, options);
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOptions): Promise<ChromiumAppWindow> {
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  const pageSession = await context.newCDPSession(page);
+  const mainTargetId = ((await pageSession.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+  const browser = context.browser();
+  const browserSession = browser === null ? undefined : await browser.newBrowserCDPSession();
+
+  const closePopups = async () => {
+    if (browserSession === undefined) return;
+    const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+    for (const target of targetInfos) {
+      if (target.type === "page" && target.targetId !== mainTargetId) {
+        await browserSession.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      }
+    }
+  };
+
+  if (browserSession !== undefined) {
+    // A popup that never navigates (window.open() without an address) would otherwise stay.
+    browserSession.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string } }) => {
+      if (event.targetInfo.type !== "page" || event.targetInfo.targetId === mainTargetId) return;
+      setTimeout(() => void closePopups().catch(() => {}), 1000).unref();
+    });
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
+  }
+  context.on("page", (popup) => {
+    if (popup !== page) void popup.close().catch(() => closePopups().catch(() => {}));
+  });
+
+  const pageOriginPrefix = `${options.pageOrigin}/`;
+  await context.route("**/*", async (route: Route, request: Request) => {
+    const url = request.url();
+    let owner: Page | undefined;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      owner = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      owner = undefined;
+    }
+    if (owner !== page) {
+      // A popup: the window-open rule decides what leaves for the system browser; the popup itself goes.
+      if (request.isNavigationRequest()) options.onWindowOpen(url);
+      await route.abort("aborted");
+      await closePopups().catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      // ERR_ABORTED leaves the page where it was, without an error page.
+      if (!isMainFrame || !options.isAllowedNavigation(url)) return route.abort("aborted");
+      return route.continue();
+    }
+    if (!url.startsWith(pageOriginPrefix)) return route.abort("blockedbyclient");
+    return route.continue();
+  });
+
+  await context.addCookies([
+    { name: options.cookie.name, value: options.cookie.value, url: options.pageOrigin, httpOnly: true, sameSite: "Strict" },
+  ]);
+  if (options.pinnedTitle !== undefined) await context.addInitScript({ content: pinTitleScript(options.pinnedTitle) });
+  await resizeToWorkArea(page, pageSession, options.resolveSize);
+
+  let destroyed = false;
+  const closedListeners = new Set<() => void>();
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    for (const listener of [...closedListeners]) listener();
+    closedListeners.clear();
+  };
+  page.on("close", () => {
+    markClosed();
+    void context.close().catch(() => {});
+  });
+  context.on("close", markClosed);
+
+  await page.goto(options.entryUrl, { waitUntil: "load" });
+
+  return {
+    id: nextWindowId++,
+    page,
+    isDestroyed: () => destroyed,
+    onClosed(listener) {
+      if (destroyed) {
+        listener();
+        return () => {};
+      }
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+    async focus() {
+      if (!destroyed) await page.bringToFront();
+    },
+    async close() {
+      await context.close().catch(() => {});
+      markClosed();
+    },
+  };
+}
+
+async function resizeToWorkArea(page: Page, session: CDPSession, resolveSize: (workArea: WindowSize) => WindowSize): Promise<void> {
+  const workArea = await page.evaluate<WindowSize>("({ width: screen.availWidth, height: screen.availHeight })");
+  const size = resolveSize(workArea);
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+}

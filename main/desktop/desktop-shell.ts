@@ -1,0 +1,63 @@
+import { PAGE_BRIDGE_EVENT_TABLES, PAGE_BRIDGE_REQUEST_TABLES } from "../../shared/page-bridge-tables.js";
+import { findOwningWindow, type RequestEvent } from "./page-client.js";
+import { createPageChannels, type PageChannels } from "./page-channels.js";
+import { renderPageBridgeScript, type PageBridgeTables } from "./page-bridge-script.js";
+import { startPageServer, type PageServer } from "./page-server.js";
+import { createPageSession, type PageSession } from "./page-session.js";
+
+/**
+ * Our desktop shell, put together: the page session, the request channels
+ * and the loopback page server with the bridge generated from the shared
+ * channel tables. Windows are opened on it by the main window module.
+ */
+
+export interface DesktopShell {
+  /** Request channels and pushes of the page. */
+  readonly channels: PageChannels;
+  /** The loopback page server. */
+  readonly server: PageServer;
+  /** The session that binds the page to this process. */
+  readonly session: PageSession;
+  /** True when the request comes from the main window's current page, from its main frame. */
+  isMainWindowMainFrame(event: RequestEvent): boolean;
+  /** Stops the server and closes every page connection. */
+  close(): Promise<void>;
+}
+
+export interface DesktopShellOptions {
+  /** The folder of the built page. */
+  rendererDir: string;
+  /** Channel tables of the bridge (default: the shared tables). */
+  bridgeTables?: PageBridgeTables;
+  /** Rewrites rejection messages before they reach the page. */
+  redactMessage?: (message: string) => string;
+}
+
+export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
+  const session = createPageSession();
+  const channels = createPageChannels(options.redactMessage === undefined ? {} : { redactMessage: options.redactMessage });
+  const tables = options.bridgeTables ?? { requests: PAGE_BRIDGE_REQUEST_TABLES, events: PAGE_BRIDGE_EVENT_TABLES };
+  const server = await startPageServer({ rootDir: options.rendererDir, session, channels, bridgeScript: renderPageBridgeScript(tables) });
+  return {
+    channels,
+    server,
+    session,
+    isMainWindowMainFrame(event) {
+      try {
+        const current = channels.currentClient();
+        const sender = event.sender;
+        return (
+          sender !== null &&
+          sender !== undefined &&
+          !sender.isDestroyed() &&
+          sender === current &&
+          event.senderFrame === sender.mainFrame &&
+          findOwningWindow(sender) !== undefined
+        );
+      } catch {
+        return false;
+      }
+    },
+    close: () => server.close(),
+  };
+}

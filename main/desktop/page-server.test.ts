@@ -1,0 +1,169 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { RENDERER_CONTENT_SECURITY_POLICY } from "../security/renderer-security-policy.js";
+import { useTempDir } from "../../test/temp-dir.js";
+import { createPageChannels, type PageChannels } from "./page-channels.js";
+import { PAGE_BRIDGE_SCRIPT_PATH, PAGE_CHANNEL_PATH, startPageServer, type PageServer } from "./page-server.js";
+import { createPageSession, PAGE_SESSION_COOKIE_NAME, type PageSession } from "./page-session.js";
+
+const tmp = useTempDir();
+
+interface Fixture {
+  server: PageServer;
+  session: PageSession;
+  channels: PageChannels;
+  root: string;
+  calls: string[];
+}
+
+let fixture: Fixture;
+
+beforeEach(async () => {
+  const base = tmp();
+  const root = path.join(base, "page");
+  fs.mkdirSync(path.join(root, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Kelvaro Desk</title>");
+  fs.writeFileSync(path.join(root, "assets", "app-1234.js"), "export {};");
+  fs.writeFileSync(path.join(base, "secret.txt"), "outside the page");
+  fs.symlinkSync(path.join(base, "secret.txt"), path.join(root, "assets", "link.txt"));
+  const session = createPageSession();
+  const calls: string[] = [];
+  const channels = createPageChannels();
+  channels.handle("test:echo", (_event, ...args) => {
+    calls.push("test:echo");
+    return args;
+  });
+  const server = await startPageServer({ rootDir: root, session, channels, bridgeScript: "/* bridge */" });
+  fixture = { server, session, channels, root, calls };
+});
+
+afterEach(async () => {
+  await fixture.server.close();
+});
+
+interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function rawRequest(options: { path: string; method?: string; headers?: Record<string, string> }): Promise<RawResponse> {
+  const port = Number(new URL(fixture.server.origin).port);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path: options.path, method: options.method ?? "GET", headers: options.headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const host = () => new URL(fixture.server.origin).host;
+const cookie = () => `${PAGE_SESSION_COOKIE_NAME}=${fixture.session.secret}`;
+const goodHeaders = (extra: Record<string, string> = {}) => ({ Host: host(), Cookie: cookie(), ...extra });
+
+describe("page server requests", () => {
+  type Row = [string, () => { path: string; method?: string; headers: Record<string, string> }, number];
+  const rows: Row[] = [
+    ["right cookie and host", () => ({ path: "/", headers: goodHeaders() }), 200],
+    ["an asset with the page's own origin", () => ({ path: "/assets/app-1234.js", headers: goodHeaders({ Origin: fixture.server.origin }) }), 200],
+    ["the bridge script", () => ({ path: PAGE_BRIDGE_SCRIPT_PATH, headers: goodHeaders() }), 200],
+    ["HEAD of the entry", () => ({ path: "/index.html", method: "HEAD", headers: goodHeaders() }), 200],
+    ["no cookie", () => ({ path: "/", headers: { Host: host() } }), 401],
+    ["a wrong cookie", () => ({ path: "/", headers: { Host: host(), Cookie: `${PAGE_SESSION_COOKIE_NAME}=x${fixture.session.secret.slice(1)}` } }), 401],
+    ["the cookie twice, once planted", () => ({ path: "/", headers: { Host: host(), Cookie: `${cookie()}; ${PAGE_SESSION_COOKIE_NAME}=planted` } }), 401],
+    ["another host (DNS rebinding)", () => ({ path: "/", headers: goodHeaders({ Host: `attacker.example:${new URL(fixture.server.origin).port}` }) }), 421],
+    ["localhost instead of 127.0.0.1", () => ({ path: "/", headers: goodHeaders({ Host: `localhost:${new URL(fixture.server.origin).port}` }) }), 421],
+    ["another origin", () => ({ path: "/", headers: goodHeaders({ Origin: "http://attacker.example" }) }), 403],
+    ["a frame", () => ({ path: "/", headers: goodHeaders({ "Sec-Fetch-Dest": "iframe" }) }), 403],
+    ["a path with ..", () => ({ path: "/../secret.txt", headers: goodHeaders() }), 404],
+    ["an encoded ..", () => ({ path: "/assets/%2e%2e/%2e%2e/secret.txt", headers: goodHeaders() }), 404],
+    ["an encoded backslash", () => ({ path: "/assets%5c..%5csecret.txt", headers: goodHeaders() }), 404],
+    ["a symbolic link out of the page", () => ({ path: "/assets/link.txt", headers: goodHeaders() }), 404],
+    ["a folder listing", () => ({ path: "/assets/", headers: goodHeaders() }), 404],
+    ["a POST, even from the page's origin", () => ({ path: "/", method: "POST", headers: goodHeaders({ Origin: fixture.server.origin }) }), 405],
+    ["the channel path without an upgrade", () => ({ path: PAGE_CHANNEL_PATH, headers: goodHeaders() }), 426],
+  ];
+
+  it.each(rows)("%s → %i, with the page's exact policy", async (_name, build, status) => {
+    const response = await rawRequest(build());
+    expect(response.status).toBe(status);
+    expect(response.headers["content-security-policy"]).toBe(RENDERER_CONTENT_SECURITY_POLICY);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    if (status !== 200) expect(response.body).not.toContain("outside the page");
+  });
+
+  it.each([
+    ["/", "text/html; charset=utf-8"],
+    [PAGE_BRIDGE_SCRIPT_PATH, "text/javascript; charset=utf-8"],
+    ["/assets/app-1234.js", "text/javascript; charset=utf-8"],
+  ])("%s is served as %s (the browser refuses scripts of another type)", async (pathName, type) => {
+    const response = await rawRequest({ path: pathName, headers: goodHeaders() });
+    expect(response.headers["content-type"]).toBe(type);
+  });
+
+  it("exchanges a ticket once for the cookie, and never a second time", async () => {
+    const ticketPath = new URL(fixture.server.ticketUrl());
+    const first = await rawRequest({ path: ticketPath.pathname + ticketPath.search, headers: { Host: host() } });
+    expect(first.status).toBe(303);
+    expect(first.headers["set-cookie"]?.[0]).toBe(`${cookie()}; Path=/; HttpOnly; SameSite=Strict`);
+    const again = await rawRequest({ path: ticketPath.pathname + ticketPath.search, headers: { Host: host() } });
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("page server channel upgrades", () => {
+  const connect = (headers: Record<string, string>, pathName = PAGE_CHANNEL_PATH) =>
+    new Promise<{ ws?: WebSocket; status?: number }>((resolve) => {
+      const ws = new WebSocket(`ws://${host()}${pathName}`, { headers });
+      ws.on("open", () => resolve({ ws }));
+      ws.on("unexpected-response", (_req, res) => resolve({ status: res.statusCode }));
+      ws.on("error", () => resolve({}));
+    });
+
+  const request = (ws: WebSocket, channel: string) =>
+    new Promise<unknown>((resolve) => {
+      ws.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8"))));
+      ws.send(JSON.stringify({ t: "req", id: 7, ch: channel, args: ["hi"] }));
+    });
+
+  it.each([
+    ["no cookie", () => ({ Origin: fixture.server.origin }), 401],
+    ["a wrong cookie", () => ({ Origin: fixture.server.origin, Cookie: `${PAGE_SESSION_COOKIE_NAME}=nope` }), 401],
+    ["no origin", () => ({ Cookie: cookie() }), 403],
+    ["another origin", () => ({ Cookie: cookie(), Origin: "http://attacker.example" }), 403],
+    ["another host", () => ({ Cookie: cookie(), Origin: fixture.server.origin, Host: "attacker.example" }), 421],
+  ])("%s: refused with %i and no handler runs", async (_name, build, status) => {
+    const result = await connect(build());
+    expect(result.status).toBe(status);
+    expect(fixture.calls).toEqual([]);
+  });
+
+  it("serves the main window's page and refuses a second tab with forbidden_sender", async () => {
+    const headers = { Cookie: cookie(), Origin: fixture.server.origin };
+    const first = await connect(headers);
+    const second = await connect(headers);
+    expect(first.ws).toBeDefined();
+    expect(second.ws).toBeDefined();
+    const refused = await request(second.ws!, "test:echo");
+    expect(refused).toEqual({ t: "res", id: 7, ok: false, m: "forbidden_sender" });
+    expect(fixture.calls).toEqual([]);
+    const served = await request(first.ws!, "test:echo");
+    expect(served).toEqual({ t: "res", id: 7, ok: true, v: ["hi"] });
+    expect(fixture.calls).toEqual(["test:echo"]);
+    first.ws!.close();
+    second.ws!.close();
+  });
+});

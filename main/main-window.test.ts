@@ -1,0 +1,107 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
+import { useTempDir } from "../test/temp-dir.js";
+import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
+import { startDesktopShell, type DesktopShell } from "./desktop/desktop-shell.js";
+import { HeadlessPdfPrinter } from "./desktop/pdf-printer.js";
+import { registerShellIpc } from "./ipc/shell-ipc.js";
+import { createMainWindow, getMainWindow, type MainWindow } from "./main-window.js";
+
+// One smoke test of the real road: Xvfb, Debian's Chromium, our page server and bridge.
+const tmp = useTempDir();
+const chromiumPath = findChromiumExecutable();
+
+describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium under Xvfb", () => {
+  let xvfb: XvfbDisplay;
+  let shell: DesktopShell;
+  let window: MainWindow;
+  let printer: HeadlessPdfPrinter;
+  const opened: string[] = [];
+  let base = "";
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    base = fs.mkdtempSync(path.join(path.dirname(tmp()), "kelvaro-window-"));
+    const rendererDir = path.join(base, "renderer");
+    fs.mkdirSync(path.join(rendererDir, "assets"), { recursive: true });
+    fs.writeFileSync(
+      path.join(rendererDir, "index.html"),
+      '<!doctype html><html lang="ja"><head><title>Kelvaro Desk</title><script src="/kelvaro-bridge.js"></script>' +
+        '<script type="module" src="/assets/page.js"></script></head><body><div id="root"></div></body></html>',
+    );
+    fs.writeFileSync(path.join(rendererDir, "assets", "page.js"), 'document.getElementById("root").textContent = "ready";');
+    fs.mkdirSync(path.join(base, "main"));
+    fs.writeFileSync(path.join(base, "main", "build-id.json"), JSON.stringify({ head: "abc1234", builtAt: "2026-12-30T05:00:00Z" }));
+    shell = await startDesktopShell({ rendererDir });
+    registerShellIpc(shell.channels, {
+      openExternal: (url) => void opened.push(url),
+      admitSender: (event) => shell.isMainWindowMainFrame(event),
+    });
+    window = await createMainWindow({
+      shell,
+      appPath: base,
+      isPackaged: false,
+      sessionDataDir: base,
+      openExternal: async (url) => void opened.push(url),
+      env: { ...process.env, DISPLAY: xvfb.display },
+      log: () => {},
+    });
+    printer = new HeadlessPdfPrinter({ executablePath: chromiumPath ?? "", runningAsRoot: runningAsRoot() });
+  }, 60_000);
+
+  afterAll(async () => {
+    await printer?.close();
+    await window?.close();
+    await shell?.close();
+    await xvfb?.stop();
+    if (base !== "") fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  const page = () => {
+    if (window.kind !== "chromium") throw new Error("expected a Chromium window");
+    return window.page;
+  };
+
+  it("opens the window on the page and connects it through the bridge", async () => {
+    expect(window.kind).toBe("chromium");
+    expect(getMainWindow()).toBe(window);
+    await expect.poll(() => page().evaluate("window.kelvaro.connection.state()")).toBe("open");
+    expect(await page().textContent("#root")).toBe("ready");
+    expect(shell.channels.currentClient()).toBeDefined();
+    // A development run keeps the build's title whatever the page sets.
+    await page().evaluate('document.title = "other"');
+    await expect.poll(() => page().title()).toBe("Kelvaro Desk (dev abc1234・build 2026-12-30T05:00:00Z)");
+  });
+
+  it("serves a request channel from the window's page", async () => {
+    const answer = await page().evaluate('window.kelvaro.shell.openExternalUrl({ url: "https://example.com/journal" })');
+    expect(answer).toEqual({ opened: true });
+    const refused = await page().evaluate('window.kelvaro.shell.openExternalUrl({ url: "file:///etc/passwd" }).catch((e) => e.message)');
+    expect(refused).toBe("External URL open blocked: only http and https URLs are allowed.");
+    expect(opened).toEqual(["https://example.com/journal"]);
+    opened.length = 0;
+  });
+
+  it("closes a popup at once; only an https target goes to the system browser", async () => {
+    await page().evaluate('window.open("http://example.com/insecure")');
+    await page().evaluate('window.open("https://example.com/popup")');
+    await expect.poll(() => opened).toEqual(["https://example.com/popup"]);
+    await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+
+  it("cancels a navigation outside the page root and stays on the page", async () => {
+    const failed = page().waitForEvent("requestfailed", (request) => request.url() === "https://example.com/away");
+    await page().evaluate('location.href = "https://example.com/away"');
+    await failed;
+    expect(page().url()).toBe(shell.server.entryUrl);
+    expect(await page().evaluate("window.kelvaro.connection.state()")).toBe("open");
+  });
+
+  it("prints a PDF through a separate headless Chromium", async () => {
+    const pdf = await printer.printToPDF('<html lang="ja"><body><h1>勘定科目内訳書</h1><img src="https://example.com/x.png"></body></html>');
+    expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
+    expect(pdf.byteLength).toBeGreaterThan(500);
+  });
+});

@@ -1,0 +1,139 @@
+import path from "node:path";
+import { resolveWindowOpenDecision } from "./security/renderer-security-policy.js";
+import { findChromiumExecutable, hasDisplay, runningAsRoot } from "./desktop/chromium-locator.js";
+import { openChromiumAppWindow, type ChromiumAppWindow } from "./desktop/chromium-app-window.js";
+import type { DesktopShell } from "./desktop/desktop-shell.js";
+import type { HostWindow } from "./desktop/page-client.js";
+import { isWithinPageRoot } from "./desktop/page-navigation.js";
+import { PAGE_SESSION_COOKIE_NAME, PAGE_TICKET_LIFETIME_MS } from "./desktop/page-session.js";
+import { MAIN_WINDOW_BACKGROUND_COLOR, resolveMainWindowInitialSize } from "./main-window-size.js";
+import { resolveMainWindowTitle } from "./window-title.js";
+
+/**
+ * The one main window. With a Chromium and a display it is an app-mode
+ * window on our page; without them start-up prints a single-use address and
+ * the page works in whatever browser opens it. Either way the window-open and
+ * navigation rules apply, the page's policy comes with every response, and
+ * pushes flow only while the window exists.
+ */
+
+export const MAIN_WINDOW_LOG_PREFIX = "[main-window]";
+
+/** The main window when no Chromium window could be shown: a browser tab opened on a printed address. */
+export interface PrintedAddressWindow extends HostWindow {
+  readonly kind: "printed-address";
+  isDestroyed(): boolean;
+  onClosed(listener: () => void): () => void;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type MainWindow = (ChromiumAppWindow & { readonly kind: "chromium" }) | PrintedAddressWindow;
+
+export interface MainWindowDependencies {
+  shell: DesktopShell;
+  /** The compiled scripts' root ("dist"): the title's build identity lies in its "main" folder. */
+  appPath: string;
+  isPackaged: boolean;
+  /** Folder for the window's browser profile (inside session data). */
+  sessionDataDir: string;
+  /** Opens an already checked https address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Hands the ready window to the single-instance result. */
+  onMainWindowReady?: (window: MainWindow) => void;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** Extra Chromium switches (tests). */
+  extraChromiumArgs?: readonly string[];
+}
+
+let mainWindow: MainWindow | undefined;
+let nextPrintedWindowId = 1_000_000;
+
+/** The main window while it is open. */
+export function getMainWindow(): MainWindow | undefined {
+  return mainWindow;
+}
+
+export async function createMainWindow(dependencies: MainWindowDependencies): Promise<MainWindow> {
+  const { shell } = dependencies;
+  const env = dependencies.env ?? process.env;
+  const log = dependencies.log ?? ((line: string) => console.log(line));
+  const executablePath = findChromiumExecutable(env);
+  const window: MainWindow =
+    executablePath !== undefined && hasDisplay(env)
+      ? await openChromiumMainWindow(dependencies, executablePath, log)
+      : openPrintedAddressWindow(shell, log);
+
+  mainWindow = window;
+  shell.channels.setMainWindow(window);
+  window.onClosed(() => {
+    // A newer window is never cleared by an older one's close.
+    if (mainWindow !== window) return;
+    mainWindow = undefined;
+    shell.channels.setMainWindow(undefined);
+  });
+  dependencies.onMainWindowReady?.(window);
+  return window;
+}
+
+async function openChromiumMainWindow(
+  dependencies: MainWindowDependencies,
+  executablePath: string,
+  log: (line: string) => void,
+): Promise<MainWindow> {
+  const { shell } = dependencies;
+  const title = resolveMainWindowTitle({ isPackaged: dependencies.isPackaged, scriptsDir: path.join(dependencies.appPath, "main") });
+  const window = await openChromiumAppWindow({
+    executablePath,
+    profileDir: path.join(dependencies.sessionDataDir, "window-profile"),
+    runningAsRoot: runningAsRoot(),
+    pageOrigin: shell.server.origin,
+    entryUrl: shell.server.entryUrl,
+    cookie: { name: PAGE_SESSION_COOKIE_NAME, value: shell.session.secret },
+    backgroundColor: MAIN_WINDOW_BACKGROUND_COLOR,
+    resolveSize: resolveMainWindowInitialSize,
+    isAllowedNavigation: (url) => isWithinPageRoot(url, shell.server.origin),
+    onWindowOpen: (url) => {
+      const decision = resolveWindowOpenDecision(url);
+      if (decision.openExternalHref === undefined) return;
+      dependencies.openExternal(decision.openExternalHref).catch(() => log(`${MAIN_WINDOW_LOG_PREFIX} 既定のブラウザを開けませんでした。`));
+    },
+    // A development run names its build in the title; the page may not replace it.
+    pinnedTitle: dependencies.isPackaged ? undefined : title,
+    env: dependencies.env ?? process.env,
+    ...(dependencies.extraChromiumArgs === undefined ? {} : { extraArgs: dependencies.extraChromiumArgs }),
+  });
+  return Object.assign(window, { kind: "chromium" as const });
+}
+
+function openPrintedAddressWindow(shell: DesktopShell, log: (line: string) => void): PrintedAddressWindow {
+  let destroyed = false;
+  const closedListeners = new Set<() => void>();
+  const printAddress = () =>
+    log(`${MAIN_WINDOW_LOG_PREFIX} Chromium か画面が見つかりません。ブラウザで次のアドレスを開いてください（1 回限り、60 秒有効）: ${shell.server.ticketUrl()}`);
+  printAddress();
+  // While no page has connected, an expired address is replaced by a fresh one.
+  const renew = setInterval(() => {
+    if (shell.channels.currentClient() === undefined) printAddress();
+  }, PAGE_TICKET_LIFETIME_MS - 5_000);
+  renew.unref();
+  return {
+    kind: "printed-address",
+    id: nextPrintedWindowId++,
+    isDestroyed: () => destroyed,
+    onClosed(listener) {
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+    focus: () => Promise.resolve(),
+    close() {
+      clearInterval(renew);
+      if (!destroyed) {
+        destroyed = true;
+        for (const listener of [...closedListeners]) listener();
+      }
+      return Promise.resolve();
+    },
+  };
+}
