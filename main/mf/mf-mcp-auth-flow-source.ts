@@ -20,6 +20,7 @@ import { type MfConnectionHosts, resolveMfConnectionHosts } from "./mf-connectio
 import { MF_AUTH_FLOW_MESSAGES, MfMcpAuthFlowError } from "./mf-mcp-auth-flow-error.js";
 import { normalizeCurrentOffice, normalizeTermSettings } from "./mf-read-model.js";
 import type { SecretStoreLike } from "./mf-secret-store-port.js";
+import { createOsSecretStore } from "../security/create-os-secret-store.js";
 
 /**
  * Carries out the authorization of an office workspace against MF in both
@@ -71,8 +72,6 @@ export interface MfMcpAuthFlowSettings {
   readonly protocolVersion?: string;
   readonly requestIdPrefix?: string;
   readonly secretStore?: SecretStoreLike;
-  /** Builds the secret store at its first use when none is given. */
-  readonly secretStoreFactory?: () => SecretStoreLike;
   readonly serviceName?: string;
   /** MF's addresses; production by default. */
   readonly hosts?: Partial<MfConnectionHosts>;
@@ -101,13 +100,8 @@ export function createMfMcpAuthFlowSource(settings: MfMcpAuthFlowSettings = {}):
   const allowLoopbackHttp = settings.allowLoopbackHttp === true;
   const timeoutMs = settings.requestTimeoutMs ?? MF_AUTH_REQUEST_TIMEOUT_MS;
   let secretStore = settings.secretStore;
-  const resolveSecretStore = (): SecretStoreLike => {
-    if (secretStore === undefined) {
-      if (settings.secretStoreFactory === undefined) throw new Error("MF auth flow has no secret store.");
-      secretStore = settings.secretStoreFactory();
-    }
-    return secretStore;
-  };
+  // Without one given, the OS secret store is built at its first use.
+  const resolveSecretStore = (): SecretStoreLike => (secretStore ??= createOsSecretStore());
   const pending = new BetaPendingAuthStore(resolveSecretStore, settings.serviceName ?? VU_OAUTH_PENDING_SERVICE_NAME);
   const listener = new BetaCallbackListener(pending, port);
   const alphaSettings: MfAlphaFlowSettings = {

@@ -29,6 +29,8 @@ export interface ScriptedReply {
   readonly rawBody?: string;
   readonly contentType?: string;
   readonly delayMs?: number;
+  /** The reply waits until this settles, for tests that need a request held open. */
+  readonly gate?: Promise<unknown>;
 }
 
 export interface FakeMfTokenGrant {
@@ -43,6 +45,8 @@ export class FakeMfServer {
   readonly requests: RecordedRequest[] = [];
   /** Scripted replies of the token endpoint, used first in, first out. */
   readonly tokenScript: ScriptedReply[] = [];
+  /** Scripted replies of the registration endpoint, used first in, first out. */
+  readonly registrationScript: ScriptedReply[] = [];
   /** Scripted replies per MCP tool name, used first in, first out. */
   readonly toolScript = new Map<string, ScriptedReply[]>();
   /** Replaces the protected-resource metadata answer when set. */
@@ -156,6 +160,7 @@ export class FakeMfServer {
     this.requests.push(recorded);
     const reply = this.route(recorded);
     if (reply.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.gate !== undefined) await reply.gate;
     const headers: Record<string, string> = { "Content-Type": reply.contentType ?? "application/json" };
     const location = (reply as { location?: string }).location;
     if (location !== undefined) headers["Location"] = location;
@@ -183,6 +188,8 @@ export class FakeMfServer {
           },
         };
       case "POST /auth/register": {
+        const scripted = this.registrationScript.shift();
+        if (scripted !== undefined) return scripted;
         const clientId = this.newToken("client");
         this.clients.add(clientId);
         return { status: 201, body: { client_id: clientId, ...(request.json as object) } };
