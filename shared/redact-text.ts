@@ -11,6 +11,8 @@ export const ACCESS_TOKEN_REDACTED = "access_token=[redacted]";
 export const REFRESH_TOKEN_REDACTED = "refresh_token=[redacted]";
 export const AUTH_CODE_REDACTED = "auth_code=[redacted]";
 export const KEY_REDACTED = "[redacted-key]";
+export const PAGE_SESSION_REDACTED = "kelvaro_session=[redacted]";
+export const PAGE_TICKET_REDACTED = "ticket=[redacted]";
 
 /** One step of a redactor: every non-overlapping match, left to right, becomes the replacement. */
 export interface TextRedaction {
@@ -44,6 +46,9 @@ export const SAFE_TEXT_REDACTIONS: readonly TextRedaction[] = [
   { pattern: assignment("access[_-]?token"), replacement: ACCESS_TOKEN_REDACTED },
   { pattern: assignment("refresh[_-]?token"), replacement: REFRESH_TOKEN_REDACTED },
   { pattern: assignment("auth[_-]?code"), replacement: AUTH_CODE_REDACTED },
+  // The page's session cookie, and the single-use ticket of a printed page address.
+  { pattern: /kelvaro_session=[A-Za-z0-9_-]+/g, replacement: PAGE_SESSION_REDACTED },
+  { pattern: /(?<=[?&])ticket=[A-Za-z0-9_-]+/g, replacement: PAGE_TICKET_REDACTED },
   // Provider secret keys: "sk-" and a run of eight or more letters or digits.
   // Keys whose body holds hyphens or underscores ("sk-proj-…", "sk-ant-api03-…")
   // go whole as long as one of their segments has that run.
