@@ -205,6 +205,18 @@ describe("SQLiteOfficeWorkspaceRegistry", () => {
       expect(registry.listOfficeAuthorityRecords().map((record) => record.officeWorkspaceId)).toEqual([id]);
     });
 
+    it("finds the first office that cannot be edited: missing or archived", async () => {
+      const { registry } = setup();
+      await create(registry, "A", "1111-1111", { id: "office-a" });
+      await create(registry, "B", "2222-2222", { id: "office-b" });
+      await registry.archiveWorkspace({ officeWorkspaceId: "office-b" });
+      expect(() => registry.assertEditableWorkspaces(["office-a"])).not.toThrow();
+      expect(() => registry.assertEditableWorkspaces(["office-a", "office-b", "office-x"])).toThrow(
+        "Office workspace is not assignable: office-b",
+      );
+      expect(() => registry.assertEditableWorkspaces(["office-x"])).toThrow("Office workspace is not assignable: office-x");
+    });
+
     it.each(["selectWorkspace", "archiveWorkspace", "updateWorkspace"] as const)(
       "%s of an unknown office fails and writes nothing",
       async (operation) => {

@@ -93,6 +93,8 @@ export interface OfficeWorkspaceRegistry {
   updateWorkspace(request: UpdateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult>;
   /** What work for the office may follow as instructions: approved rules and the office note. */
   buildTrustedContext(request: OfficeWorkspaceRequest): Promise<{ readonly context: OfficeTrustedContext }>;
+  /** Every given office must exist and not be archived; fails naming the first that does not. */
+  assertEditableWorkspaces(officeWorkspaceIds: readonly string[]): void;
   /** One authority record per office row, archived ones included; refuses a partial list. */
   listOfficeAuthorityRecords(): OfficeAuthorityRecord[];
   /** Writes one support event, which belongs to no office. */
@@ -373,6 +375,15 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
         generatedAt,
       },
     };
+  }
+
+  assertEditableWorkspaces(officeWorkspaceIds: readonly string[]): void {
+    for (const officeWorkspaceId of officeWorkspaceIds) {
+      const row = readOfficeRow(this.database, officeWorkspaceId);
+      if (row === undefined || row.status === "archived") {
+        throw new OfficeRegistryError("office-not-assignable", `Office workspace is not assignable: ${officeWorkspaceId}`);
+      }
+    }
   }
 
   listOfficeAuthorityRecords(): OfficeAuthorityRecord[] {
