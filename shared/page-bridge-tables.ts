@@ -1,4 +1,6 @@
+import { FEEDBACK_IPC } from "./feedback.js";
 import { SHELL_IPC_CHANNELS } from "./shell.js";
+import { UPDATE_PUSH_CHANNELS, UPDATE_REQUEST_CHANNELS } from "./update.js";
 
 /**
  * The channel tables the page bridge is generated from, grouped as the
@@ -9,9 +11,13 @@ import { SHELL_IPC_CHANNELS } from "./shell.js";
 
 export const PAGE_BRIDGE_REQUEST_TABLES = Object.freeze({
   shell: SHELL_IPC_CHANNELS,
+  update: UPDATE_REQUEST_CHANNELS,
+  feedback: FEEDBACK_IPC,
 });
 
-export const PAGE_BRIDGE_EVENT_TABLES = Object.freeze({});
+export const PAGE_BRIDGE_EVENT_TABLES = Object.freeze({
+  updateEvents: UPDATE_PUSH_CHANNELS,
+});
 
 /** A table of channel names by member name. */
 export type ChannelTable = Readonly<Record<string, string>>;

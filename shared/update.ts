@@ -12,6 +12,17 @@ export const UPDATE_IPC_CHANNELS = Object.freeze({
   status: "update:status",
 } as const);
 
+/** The page-to-main channels of the table above. */
+export const UPDATE_REQUEST_CHANNELS = Object.freeze({
+  check: UPDATE_IPC_CHANNELS.check,
+  installNow: UPDATE_IPC_CHANNELS.installNow,
+  setRendererBusy: UPDATE_IPC_CHANNELS.setRendererBusy,
+  getStatus: UPDATE_IPC_CHANNELS.getStatus,
+} as const);
+
+/** The pushes of the table above. */
+export const UPDATE_PUSH_CHANNELS = Object.freeze({ status: UPDATE_IPC_CHANNELS.status } as const);
+
 export const UPDATE_STATES = [
   "idle",
   "unsupported",
