@@ -1,3 +1,4 @@
+import type { Statement } from "better-sqlite3";
 import { createSqliteOwnerUnitOfWork, type SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
 import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 
@@ -63,18 +64,23 @@ export class SqliteSecretBlobRepository implements SecretBlobRepository {
   private readonly database: SqliteConnection;
   private readonly unitOfWork: SqliteOwnerUnitOfWork;
   private readonly now: () => string;
+  private readonly selectBlob: Statement;
 
   constructor(options: SqliteSecretBlobRepositoryOptions = {}) {
     this.database = options.database ?? openWorkbenchDatabase(options.databasePath ?? IN_MEMORY_DATABASE_PATH);
     this.now = options.now ?? (() => new Date().toISOString());
     createSecretStoreTable(this.database);
     this.unitOfWork = createSqliteOwnerUnitOfWork({ database: this.database, resourceLabel: SECRET_BLOB_RESOURCE_LABEL });
+    // Prepared once: a read is the hot path of every credential use.
+    this.selectBlob = this.database.prepare(
+      "SELECT encrypted_blob_base64, backend FROM secret_store WHERE service = ? AND account = ?",
+    );
   }
 
   read(key: SecretKey): SecretBlobRecord | undefined {
-    const row = this.database
-      .prepare("SELECT encrypted_blob_base64, backend FROM secret_store WHERE service = ? AND account = ?")
-      .get(key.service, key.account) as { encrypted_blob_base64: string; backend: string } | undefined;
+    const row = this.selectBlob.get(key.service, key.account) as
+      | { encrypted_blob_base64: string; backend: string }
+      | undefined;
     return row === undefined ? undefined : { encryptedBlobBase64: row.encrypted_blob_base64, backend: row.backend };
   }
 
