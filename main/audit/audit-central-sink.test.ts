@@ -132,7 +132,13 @@ describe("the central sink", () => {
     createPurgeTables(database);
     const partition = envelopePartition(envelope);
     const setIntent = (state: string) =>
-      database.prepare("INSERT OR REPLACE INTO audit_purge_intents VALUES ('purge-1', ?, ?)").run(partition, state);
+      database
+        .prepare(
+          `INSERT OR REPLACE INTO audit_purge_intents (operation_id, tenant_partition, office_workspace_id,
+             office_incarnation_id, state, requested_by_kind, request_id, planned_producers_json, created_at)
+           VALUES ('purge-1', ?, 'office-a', 'inc-1', ?, 'local_user', 'req-1', '["gaikyo.v1"]', '${T0}')`,
+        )
+        .run(partition, state);
     setIntent("open");
     expect(sink.deliver(delivery(envelope))).toEqual({ kind: "purge_barrier" });
     // The purge's own retained events still go through.

@@ -2,6 +2,7 @@ import { CodedError } from "../../shared/coded-error.js";
 import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { MAIN_AUDIT_OUTBOX_SCHEMA_SQL } from "./audit-producers.js";
+import { PURGE_PROTOCOL_SCHEMA_SQL } from "./purge-protocol-schema.js";
 
 /**
  * The audit store of the main database: the central log, its chain heads,
@@ -111,6 +112,7 @@ BEGIN
 END;
 ${MAIN_AUDIT_OUTBOX_SCHEMA_SQL}
 ${AUDIT_PURGE_STEP_RESULTS_SQL}
+${PURGE_PROTOCOL_SCHEMA_SQL}
 `;
 
 export interface AuditLogAddedColumn {

@@ -4,7 +4,7 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { writeGaikyoPurgeReceipt } from "../../test/fakes/gaikyo-purge-receipts.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { cleanupPurgeOperation, cleanupTerminalPurgeOperations } from "./purge-cleanup.js";
-import { applyPurgeProtocolSchema } from "./purge-protocol-schema.js";
+import { applyAuditLogSchema } from "./audit-log-schema.js";
 import { finalizePurgeWorkItem, preparePurgeWorkItems, purgeWorkItemId } from "./purge-work-ledger.js";
 
 const tempDir = useTempDir("kelvaro-purge-cleanup-");
@@ -16,7 +16,7 @@ afterEach(() => {
 function openMain(): SqliteConnection {
   const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
   opened.push(db);
-  applyPurgeProtocolSchema(db);
+  applyAuditLogSchema(db);
   return db;
 }
 

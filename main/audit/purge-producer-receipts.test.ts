@@ -4,8 +4,10 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { fakeGaikyoPurgeReceiptSource, writeGaikyoPurgeReceipt } from "../../test/fakes/gaikyo-purge-receipts.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import type { ProducerPurgeReceipt } from "./purge-neighbour-services.js";
-import { applyPurgeProtocolSchema } from "./purge-protocol-schema.js";
+import { applyAuditLogSchema } from "./audit-log-schema.js";
+import { auditHash, eventIdSetDigest } from "./audit-hash.js";
 import {
+  copyAbsentProducerReceipt,
   copyPurgeReceiptToMain,
   isPurgeReceiptCopied,
   PurgeReceiptMismatchError,
@@ -33,7 +35,7 @@ function openPair(): { main: SqliteConnection; source: SqliteConnection } {
   const main = openWorkbenchDatabase(path.join(dir, "kelvaro.sqlite"));
   const source = openWorkbenchDatabase(path.join(dir, "business-overview.sqlite"));
   opened.push(main, source);
-  applyPurgeProtocolSchema(main);
+  applyAuditLogSchema(main);
   return { main, source };
 }
 
@@ -124,5 +126,18 @@ describe("settlePurgeReceipt", () => {
     writeGaikyoPurgeReceipt(source, RECEIPT);
     expect(() => settle(main, source)).toThrow(PurgeReceiptMismatchError);
     expect(sourceRows(source)).toEqual([expect.objectContaining({ acked_at: null })]);
+  });
+});
+
+describe("copyAbsentProducerReceipt", () => {
+  it("records the canonical zero receipt once, and a later differing real receipt is a mismatch", () => {
+    const { main } = openPair();
+    const input = { database: main, now: "t", operationId: "op-1", producer: "gaikyo.v1", tenantPartition: RECEIPT.tenantPartition, officeWorkspaceId: "office-a" };
+    expect(copyAbsentProducerReceipt(input)).toEqual({ duplicate: false });
+    expect(copyAbsentProducerReceipt(input)).toEqual({ duplicate: true });
+    const zero = { ...RECEIPT, scrubbedCount: 0, undeliveredCount: 0, digest: eventIdSetDigest("purge", []) };
+    expect(zero.digest).toBe(auditHash("purge\n"));
+    expect(isPurgeReceiptCopied(main, zero)).toBe(true);
+    expect(() => copyPurgeReceiptToMain({ database: main, now: "t2", receipt: RECEIPT })).toThrow(PurgeReceiptMismatchError);
   });
 });

@@ -1,4 +1,5 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { eventIdSetDigest } from "./audit-hash.js";
 import type { GaikyoPurgeReceiptSource, ProducerPurgeReceipt } from "./purge-neighbour-services.js";
 import { rollbackQuietly } from "./purge-transaction-scope.js";
 import { beginImmediateWrite, endWrite } from "../sqlite/write-lock-guard.js";
@@ -122,6 +123,40 @@ export function settlePurgeReceipt(input: SettlePurgeReceiptInput): { acked: boo
     operationId,
   });
   return { acked, duplicate };
+}
+
+export interface CopyAbsentProducerReceiptInput {
+  readonly database: SqliteConnection;
+  readonly now: string;
+  readonly operationId: string;
+  readonly producer: string;
+  readonly tenantPartition: string;
+  readonly officeWorkspaceId: string;
+}
+
+/**
+ * The copy for a planned producer whose database does not exist on this
+ * machine (its satellite purge answered "absent"): it holds no event of the
+ * office, so its receipt is the canonical zero receipt. Without it the final
+ * purge transaction would wait for a copy that can never arrive. Should the
+ * database turn up later with a real receipt that differs, that copy is a
+ * mismatch, never silently merged.
+ */
+export function copyAbsentProducerReceipt(input: CopyAbsentProducerReceiptInput): { duplicate: boolean } {
+  const { database, now, operationId, producer, tenantPartition, officeWorkspaceId } = input;
+  return copyPurgeReceiptToMain({
+    database,
+    now,
+    receipt: {
+      operationId,
+      producer,
+      tenantPartition,
+      officeWorkspaceId,
+      scrubbedCount: 0,
+      undeliveredCount: 0,
+      digest: eventIdSetDigest("purge", []),
+    },
+  });
 }
 
 /** The shape every receipt must have before it is copied. */

@@ -1,46 +1,13 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 
 /**
- * The tables of the office purge protocol in the main database: intents, the
- * filesystem work ledger, step results, producer receipt copies and secret
- * residue counts. Every statement only creates what is missing, so applying
- * the text again changes nothing.
+ * The tables of the office purge protocol in the main database beside the
+ * step results: intents, the filesystem work ledger, producer receipt copies
+ * and secret residue counts. The audit log schema runs this text; every
+ * statement only creates what is missing, so running it again changes nothing.
  */
 
-/** The ten steps a purge records a result for. */
-export const PURGE_STEP_KINDS = [
-  "filesystem_prepare",
-  "filesystem_attempt",
-  "artifact_store_prepare",
-  "artifact_store_attempt",
-  "source_store_prepare",
-  "source_store_attempt",
-  "satellite_purge",
-  "auth_secrets",
-  "main_business_txn",
-  "registry_delete",
-] as const;
-export type PurgeStepKind = (typeof PURGE_STEP_KINDS)[number];
-
-const STEP_KIND_LIST = PURGE_STEP_KINDS.map((kind) => `'${kind}'`).join(", ");
-
-// The counts must be stored integers (typeof), not merely values that compare
-// as whole numbers, so 1.5 is refused even though INTEGER affinity keeps it.
-const STEP_RESULTS_COLUMNS = `(
-  operation_id TEXT NOT NULL,
-  step_kind TEXT NOT NULL CHECK (step_kind IN (${STEP_KIND_LIST})),
-  status TEXT NOT NULL CHECK (status IN ('completed', 'completed_with_residue')),
-  item_count INTEGER NOT NULL DEFAULT 0 CHECK (typeof(item_count) = 'integer' AND item_count >= 0),
-  failed_count INTEGER NOT NULL DEFAULT 0
-    CHECK (typeof(failed_count) = 'integer' AND failed_count >= 0 AND failed_count <= item_count),
-  recorded_at TEXT NOT NULL,
-  PRIMARY KEY (operation_id, step_kind),
-  CHECK ((status = 'completed' AND failed_count = 0) OR (status = 'completed_with_residue' AND failed_count > 0))
-)`;
-
-/** The current definition of "audit_purge_step_results", for creating it or rebuilding an older one. */
-export const AUDIT_PURGE_STEP_RESULTS_CREATE_SQL = `CREATE TABLE audit_purge_step_results ${STEP_RESULTS_COLUMNS};`;
-
+/** Creation text of the purge protocol tables, each only if absent. */
 export const PURGE_PROTOCOL_SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS audit_purge_intents (
   operation_id TEXT NOT NULL PRIMARY KEY,
@@ -84,8 +51,6 @@ CREATE TABLE IF NOT EXISTS office_purge_work_items (
     REFERENCES office_purge_work_operations (operation_id, office_workspace_id)
 );
 
-CREATE TABLE IF NOT EXISTS audit_purge_step_results ${STEP_RESULTS_COLUMNS};
-
 CREATE TABLE IF NOT EXISTS audit_purge_producer_receipts (
   operation_id TEXT NOT NULL,
   producer TEXT NOT NULL,
@@ -105,11 +70,6 @@ CREATE TABLE IF NOT EXISTS audit_purge_secret_residue_counts (
   unknown_count INTEGER NOT NULL CHECK (unknown_count >= 0)
 );
 `;
-
-/** Creates the purge protocol's tables where they are missing. */
-export function applyPurgeProtocolSchema(database: SqliteConnection): void {
-  database.exec(PURGE_PROTOCOL_SCHEMA_SQL);
-}
 
 /** True when the connection sees a table of that name. */
 export function hasTable(database: SqliteConnection, table: string): boolean {

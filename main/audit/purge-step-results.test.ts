@@ -2,8 +2,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { applyPurgeProtocolSchema, type PurgeStepKind } from "./purge-protocol-schema.js";
-import { isFilesystemWorkSettled, readPurgeStepResult, recordPurgeStepResult } from "./purge-step-results.js";
+import { applyAuditLogSchema } from "./audit-log-schema.js";
+import { isFilesystemWorkSettled, readPurgeStepResult, recordPurgeStepResult, type PurgeStepKind } from "./purge-step-results.js";
 import { finalizePurgeWorkItem, preparePurgeWorkItems, purgeWorkItemId } from "./purge-work-ledger.js";
 
 const tempDir = useTempDir("kelvaro-purge-steps-");
@@ -15,7 +15,7 @@ afterEach(() => {
 function openSteps(): SqliteConnection {
   const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
   opened.push(db);
-  applyPurgeProtocolSchema(db);
+  applyAuditLogSchema(db);
   return db;
 }
 

@@ -1,5 +1,5 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import type { PurgeStepKind } from "./purge-protocol-schema.js";
+import type { AUDIT_PURGE_STEP_KINDS } from "./audit-log-schema.js";
 import { assertPurgeOperationId, summarizePurgeWork } from "./purge-work-ledger.js";
 
 /**
@@ -7,6 +7,8 @@ import { assertPurgeOperationId, summarizePurgeWork } from "./purge-work-ledger.
  * An empty ledger alone cannot tell "nothing to remove" from "not enumerated
  * yet"; the final purge transaction demands both.
  */
+
+export type PurgeStepKind = (typeof AUDIT_PURGE_STEP_KINDS)[number];
 
 export interface RecordPurgeStepResultInput {
   readonly database: SqliteConnection;

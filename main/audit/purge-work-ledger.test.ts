@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { applyPurgeProtocolSchema } from "./purge-protocol-schema.js";
+import { applyAuditLogSchema } from "./audit-log-schema.js";
 import {
   canonicalWorkItemPath,
   finalizePurgeWorkItem,
@@ -26,7 +26,7 @@ afterEach(() => {
 function openLedger(): SqliteConnection {
   const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
   opened.push(db);
-  applyPurgeProtocolSchema(db);
+  applyAuditLogSchema(db);
   return db;
 }
 
@@ -162,7 +162,7 @@ describe("preparePurgeWorkItems", () => {
     const db = openWorkbenchDatabase(file);
     const other = openWorkbenchDatabase(file);
     opened.push(db, other);
-    applyPurgeProtocolSchema(db);
+    applyAuditLogSchema(db);
     db.pragma("busy_timeout = 0");
     other.exec("BEGIN IMMEDIATE;");
     try {
