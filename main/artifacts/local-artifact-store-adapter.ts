@@ -13,7 +13,6 @@ import {
   type ArtifactExactInspection,
   type ArtifactExpectation,
   type ArtifactOpenResult,
-  type ArtifactReadLease,
   type ArtifactReapSummary,
   type ArtifactStageInspection,
   type ArtifactStageResult,
@@ -25,7 +24,6 @@ import {
   FILE_MODE,
   OPEN_CREATE_EXCLUSIVE,
   OPEN_READ_NOFOLLOW,
-  READ_CHUNK_BYTES,
   errnoCode,
   failureKind,
   fsyncDirectory,
@@ -37,6 +35,7 @@ import {
   unlinkIfPresent,
   writeAll,
 } from "./local-artifact-files.js";
+import { VerifiedReadLease } from "./local-artifact-read-lease.js";
 import { reapStageDirectory } from "./local-artifact-stage-reaper.js";
 
 /**
@@ -396,55 +395,6 @@ export class LocalArtifactStoreAdapter implements ArtifactStorePort {
   }): Promise<ArtifactReapSummary> {
     const { stageDir } = await this.#dirs();
     return reapStageDirectory({ stageDir, olderThanMs: input.olderThanMs, hasDurableOwner: input.hasDurableOwner });
-  }
-}
-
-/** Streams one opened final file once, verifying its size and digest. */
-class VerifiedReadLease implements ArtifactReadLease {
-  readonly #handle: FileHandle;
-  readonly #expectedSha256: string;
-  readonly #expectedByteSize: number;
-  #closed = false;
-  #taken = false;
-
-  constructor(handle: FileHandle, expectedSha256: string, expectedByteSize: number) {
-    this.#handle = handle;
-    this.#expectedSha256 = expectedSha256;
-    this.#expectedByteSize = expectedByteSize;
-  }
-
-  async close(): Promise<void> {
-    if (this.#closed) return;
-    this.#closed = true;
-    await this.#handle.close().catch(() => undefined);
-  }
-
-  stream(): AsyncIterable<Uint8Array> {
-    if (this.#closed || this.#taken) throw new Error("artifact read lease is closed or already consumed");
-    this.#taken = true;
-    return this.#chunks();
-  }
-
-  async *#chunks(): AsyncGenerator<Uint8Array> {
-    try {
-      const hash = createHash("sha256");
-      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      let total = 0;
-      for (;;) {
-        const { bytesRead } = await this.#handle.read(buffer, 0, READ_CHUNK_BYTES, null);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-        if (total > this.#expectedByteSize) throw new Error("artifact read verification failed");
-        const chunk = buffer.subarray(0, bytesRead);
-        hash.update(chunk);
-        yield new Uint8Array(chunk);
-      }
-      if (total !== this.#expectedByteSize || hash.digest("hex") !== this.#expectedSha256) {
-        throw new Error("artifact read verification failed");
-      }
-    } finally {
-      await this.close();
-    }
   }
 }
 
