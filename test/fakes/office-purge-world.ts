@@ -29,6 +29,15 @@ export interface OfficePurgeWorldOptions {
   readonly failingPaths?: ReadonlySet<string>;
 }
 
+export interface PreparedOfficePurge {
+  readonly context: ExecutionContext;
+  readonly incarnationId: string;
+  readonly officeWorkspaceId: string;
+  readonly operationId: string;
+  readonly tenantPartition: string;
+  readonly joined: boolean;
+}
+
 export interface OfficePurgeRun {
   readonly operationId: string;
   readonly tenantPartition: string;
@@ -97,13 +106,30 @@ export class OfficePurgeWorld {
     });
   }
 
+  /** Every table's rows in rowid order, read on the registry's connection (the committed state). */
+  dump(): Record<string, unknown[]> {
+    const tables = this.registryDatabase
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const dump: Record<string, unknown[]> = {
+      schema: this.registryDatabase.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all(),
+    };
+    for (const table of tables) dump[table] = this.registryDatabase.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+    return dump;
+  }
+
   /** Opening the business overview database registers it as a producer, which drains at once. */
   registerGaikyo(): void {
     if (this.gaikyo !== undefined) this.delivery.registerProducer(this.gaikyo.binding());
   }
 
-  /** Runs every stage of a purge of the office, creating or joining its intent. */
-  purge(officeWorkspaceId: string, incarnationId = incarnationFor(officeWorkspaceId)): OfficePurgeRun {
+  /** Admission and destruction: everything of a purge before its final transaction. */
+  purgeUntilFinal(
+    officeWorkspaceId: string,
+    options: { incarnationId?: string; deliver?: boolean } = {},
+  ): PreparedOfficePurge {
+    const incarnationId = options.incarnationId ?? incarnationFor(officeWorkspaceId);
     const context = this.context(officeWorkspaceId, ["office.purge"], incarnationId);
     const admitted = admitPurgeIntent({
       context,
@@ -113,19 +139,30 @@ export class OfficePurgeWorld {
     });
     const { operationId, tenantPartition } = admitted;
     this.checkpoint("after_intent");
-    this.registerGaikyo();
+    if (options.deliver !== false) this.registerGaikyo();
     this.purger.purgeOffice(officeWorkspaceId, { officeIncarnationId: incarnationId, operationId, tenantPartition });
     this.checkpoint("after_destruction");
-    const { outcome } = this.registry.runOfficePurgeFinalTransaction(
-      officeWorkspaceId,
-      (scope) =>
-        finalizeOfficePurge({ ...scope, context, operationId, transactionOwner: "caller", stores: fakeStorePurgeEvidence }),
-      incarnationId,
-    );
+    return { context, incarnationId, officeWorkspaceId, operationId, tenantPartition, joined: admitted.joined };
+  }
+
+  /** The final purge transaction on the registry's connection. */
+  finalize(prepared: PreparedOfficePurge, stores = fakeStorePurgeEvidence): FinalizedOfficePurge {
+    const { context, operationId } = prepared;
+    return this.registry.runOfficePurgeFinalTransaction(
+      prepared.officeWorkspaceId,
+      (scope) => finalizeOfficePurge({ ...scope, context, operationId, transactionOwner: "caller", stores }),
+      prepared.incarnationId,
+    ).outcome;
+  }
+
+  /** Runs every stage of a purge of the office, creating or joining its intent. */
+  purge(officeWorkspaceId: string, incarnationId = incarnationFor(officeWorkspaceId)): OfficePurgeRun {
+    const prepared = this.purgeUntilFinal(officeWorkspaceId, { incarnationId });
+    const finalized = this.finalize(prepared);
     this.checkpoint("after_final");
-    cleanupPurgeOperation({ centralDatabase: this.central, operationId, sourceDatabase: this.gaikyo?.database });
+    cleanupPurgeOperation({ centralDatabase: this.central, operationId: prepared.operationId, sourceDatabase: this.gaikyo?.database });
     this.delivery.drain();
-    return { operationId, tenantPartition, joined: admitted.joined, finalized: outcome };
+    return { operationId: prepared.operationId, tenantPartition: prepared.tenantPartition, joined: prepared.joined, finalized };
   }
 
   /** What start-up does: sweep terminal purges, then deliver what waits. */
