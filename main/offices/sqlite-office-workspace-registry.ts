@@ -2,16 +2,11 @@ import { randomUUID } from "node:crypto";
 import { CodedError } from "../../shared/coded-error.js";
 import { DEFAULT_MF_CONNECTION_MODE } from "../../shared/mf-session.js";
 import { mfOfficeIdsEqual, normalizeMfOfficeId } from "../../shared/mf-office-id.js";
-import {
-  OFFICE_RULE_PRECEDENCE,
-  UNTRUSTED_CONTEXT_KINDS,
-  type MfOfficeIdBinding,
-  type OfficeGroupProfileRecord,
-  type OfficeGroupProfileSummary,
-  type OfficeTrustedContext,
-  type OfficeWorkspace,
-  type OfficeWorkspaceSnapshot,
-  type ProfileRuleRecord,
+import type {
+  MfOfficeIdBinding,
+  OfficeTrustedContext,
+  OfficeWorkspace,
+  OfficeWorkspaceSnapshot,
 } from "../../shared/office-workspace.js";
 import { createSqliteOwnerUnitOfWork, type SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
 import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
@@ -25,7 +20,6 @@ import {
 import type { OfficeAuthorityRecord } from "./office-authority.js";
 import type { OfficeDeletionBarrier } from "./office-deletion-barrier.js";
 import {
-  EMPTY_OFFICE_METRICS,
   NO_OFFICE_GROUPS,
   NO_RULE_CONFLICTS,
   STORED_OFFICE_PROFILES,
@@ -66,6 +60,9 @@ import {
   writeSelection,
   type OfficeWorkspaceRow,
 } from "./office-workspace-rows.js";
+import { defaultOfficeNote, insertNewOfficeWorkspaceRows } from "./office-workspace-creation.js";
+import { buildOfficeTrustedContext } from "./office-trusted-context.js";
+import { buildOfficeWorkspaceSnapshot } from "./office-workspace-snapshot.js";
 import { isValidIncarnationId, KNOWN_SEED_VU_OFFICE_BINDINGS, prepareOfficeWorkspaceStore } from "./office-workspace-schema.js";
 
 /** A refusal of a registry operation; the message names the office concerned. */
@@ -120,14 +117,6 @@ const DEVELOPMENT_SEED_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.
   "office-nurute": "ぬるーて商店（サンプル）",
 });
 
-const defaultOfficeNote = (displayName: string): string =>
-  `# ${displayName}\n\nこの事業所の記帳方針やメモをここに書きます。\n`;
-
-const isApproved = (rule: ProfileRuleRecord): boolean => rule.status === "approved";
-
-const groupSummary = (group: OfficeGroupProfileRecord | undefined): OfficeGroupProfileSummary | undefined =>
-  group === undefined ? undefined : { displayName: group.displayName, id: group.id, profileVersion: group.profileVersion };
-
 export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
   private readonly database: SqliteConnection;
   private readonly unitOfWork: SqliteOwnerUnitOfWork;
@@ -162,34 +151,16 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
   }
 
   async listSnapshot(): Promise<OfficeWorkspaceSnapshot> {
-    const groups = this.groups.listGroups(this.database);
-    const rows = listOfficeRows(this.database).filter((row) => row.status !== "archived");
-    const subjects = rows.map((row) => ({ workspace: this.toWorkspace(row), incarnationId: row.incarnation_id }));
-    const metrics = this.dashboard.metricsFor(this.database, subjects, this.countRecentArtifacts);
-    const activeId = readActiveOfficeId(this.database);
-    const offices = subjects.map(({ workspace }) => {
-      const resolvedMetrics = metrics.get(workspace.id) ?? EMPTY_OFFICE_METRICS;
-      const group = workspace.groupProfileId === undefined ? undefined : groups.find((g) => g.id === workspace.groupProfileId);
-      const summary = groupSummary(group);
-      return {
-        workspace,
-        ...(summary === undefined ? {} : { groupProfile: summary }),
-        metrics: resolvedMetrics,
-        nextAction: this.dashboard.nextActionFor(workspace, resolvedMetrics),
-        selected: workspace.id === activeId,
-      };
-    });
-    const dashboard = this.dashboard.totalsFor(
-      this.database,
-      offices.map(({ workspace, metrics: officeMetrics }) => ({ workspace, metrics: officeMetrics })),
+    return buildOfficeWorkspaceSnapshot(
+      {
+        database: this.database,
+        groups: this.groups,
+        dashboard: this.dashboard,
+        countRecentArtifacts: this.countRecentArtifacts,
+        toWorkspace: (row) => this.toWorkspace(row),
+      },
+      this.now(),
     );
-    return {
-      ...(activeId === undefined ? {} : { activeOfficeWorkspaceId: activeId }),
-      offices,
-      groups,
-      dashboard,
-      generatedAt: this.now(),
-    };
   }
 
   async createWorkspace(request: CreateOfficeWorkspaceRequest): Promise<OfficeWorkspaceResult> {
@@ -333,48 +304,14 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
         `Office workspace trusted context is unavailable: ${officeWorkspaceId}`,
       );
     }
-    const profile = this.profiles.currentProfile(this.database, row.id);
-    const group =
-      row.group_profile_id === null
-        ? undefined
-        : this.groups.listGroups(this.database).find((candidate) => candidate.id === row.group_profile_id);
-    const officeRules = profile.rules.filter(isApproved);
-    const groupRules = (group?.rules ?? []).filter(isApproved);
-    const ruleResolution = this.ruleResolver.resolve(groupRules, officeRules);
-    const generatedAt = this.now();
-    if (ruleResolution.conflicts.length > 0) {
-      // Recorded on every build that finds conflicts, as a statement of its own.
-      this.audit(this.database, {
-        eventType: "office.profile.rule_conflict_detected",
-        officeWorkspaceId: row.id,
-        subjectType: "office_profile",
-        subjectId: row.id,
-        createdAt: generatedAt,
-        payload: {
-          conflictCount: ruleResolution.conflicts.length,
-          conflictIds: ruleResolution.conflicts.map((conflict) => conflict.id),
-          groupProfileId: group?.id,
-          groupProfileVersion: group?.profileVersion,
-          profileVersion: profile.profileVersion,
-          requiresHumanConfirmation: true,
-        },
-      });
-    }
-    const summary = groupSummary(group);
-    return {
-      context: {
-        officeWorkspaceId: row.id,
-        profileVersion: profile.profileVersion,
-        officeNoteMarkdown: profile.officeNoteMarkdown,
-        officeRules,
-        ...(summary === undefined ? {} : { groupProfile: summary }),
-        groupRules,
-        rulePrecedence: [...OFFICE_RULE_PRECEDENCE],
-        ruleResolution,
-        untrustedExcluded: [...UNTRUSTED_CONTEXT_KINDS],
-        generatedAt,
-      },
-    };
+    const { context, conflictEvent } = buildOfficeTrustedContext(
+      { database: this.database, profiles: this.profiles, groups: this.groups, ruleResolver: this.ruleResolver },
+      { officeWorkspaceId: row.id, groupProfileId: row.group_profile_id },
+      this.now(),
+    );
+    // Recorded on every build that finds conflicts, as a statement of its own.
+    if (conflictEvent !== undefined) this.audit(this.database, conflictEvent);
+    return { context };
   }
 
   assertEditableWorkspaces(officeWorkspaceIds: readonly string[]): void {
@@ -467,50 +404,22 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
     return await this.barrier.withOfficeAuthMutationLease(officeWorkspaceId, undefined, async () => {
       this.unitOfWork.run((writer) =>
         writer.write((session) => {
-          session.prepare("DELETE FROM office_deletion_tombstones WHERE office_workspace_id = ?").run(officeWorkspaceId);
-          session
-            .prepare(
-              `INSERT INTO office_workspaces (
-                 id, vu_office_id, vu_office_id_binding, vu_office_name, display_name, aliases_json, color,
-                 group_profile_id, status, default_connection_mode, office_preferences_json, active_session_id,
-                 profile_version, current_period_start, current_period_end, accounting_period_label,
-                 incarnation_id, created_at, updated_at
-               ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, NULL, NULL, 1, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              officeWorkspaceId,
-              mfOfficeId,
-              binding,
-              mfOfficeName ?? null,
-              displayName,
-              JSON.stringify(aliases),
-              color ?? null,
-              groupProfileId ?? null,
-              defaultConnectionMode,
-              currentPeriodStart ?? null,
-              currentPeriodEnd ?? null,
-              accountingPeriodLabel ?? null,
-              randomUUID(),
-              now,
-              now,
-            );
-          session
-            .prepare(
-              `INSERT INTO office_profile_versions (
-                 id, office_workspace_id, version, note_markdown, rules_json, artifact_preferences_json,
-                 tax_intent_mappings_json, voucher_profiles_json, voucher_fill_rules_json, created_at, created_by
-               ) VALUES (?, ?, 1, ?, '[]', NULL, '[]', '[]', '[]', ?, 'system')`,
-            )
-            .run(`${officeWorkspaceId}-v1`, officeWorkspaceId, noteMarkdown, now);
-          session
-            .prepare(
-              `INSERT OR REPLACE INTO office_dashboard_metrics (
-                 office_workspace_id, accepted_review_count, extraction_failure_count, failed_execution_count,
-                 pending_source_count, source_exception_count, pending_review_count, warning_count,
-                 learned_rule_suggestion_count, recent_artifact_count, recent_execution_count, updated_at
-               ) VALUES (?, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, ?)`,
-            )
-            .run(officeWorkspaceId, now);
+          insertNewOfficeWorkspaceRows(session, {
+            officeWorkspaceId,
+            mfOfficeId,
+            binding,
+            mfOfficeName,
+            displayName,
+            aliases,
+            color,
+            groupProfileId,
+            defaultConnectionMode,
+            currentPeriodStart,
+            currentPeriodEnd,
+            accountingPeriodLabel,
+            noteMarkdown,
+            now,
+          });
           this.audit(session, {
             eventType: "office.workspace.created",
             ...this.officeSubject(officeWorkspaceId),
