@@ -29,7 +29,8 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
     fs.writeFileSync(
       path.join(rendererDir, "index.html"),
       '<!doctype html><html lang="ja"><head><title>Kelvaro Desk</title><script src="/kelvaro-bridge.js"></script>' +
-        '<script type="module" src="/assets/page.js"></script></head><body><div id="root"></div></body></html>',
+        '<script type="module" src="/assets/page.js"></script></head><body><div id="root"></div>' +
+        '<p id="plain">読むだけの文</p><input id="source" value="abc"><input id="target" value=""></body></html>',
     );
     fs.writeFileSync(path.join(rendererDir, "assets", "page.js"), 'document.getElementById("root").textContent = "ready";');
     fs.mkdirSync(path.join(base, "main"));
@@ -97,6 +98,27 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
     await failed;
     expect(page().url()).toBe(shell.server.entryUrl);
     expect(await page().evaluate("window.kelvaro.connection.state()")).toBe("open");
+  });
+
+  it("draws the edit menu in the page and runs its items as the standard roles", async () => {
+    const menuItems = () =>
+      page().evaluate(
+        '[...(document.getElementById("kelvaro-edit-menu")?.shadowRoot?.querySelectorAll("[role=menuitem]") ?? [])].map((e) => e.textContent + ":" + e.getAttribute("aria-disabled"))',
+      );
+    await page().click("#plain", { button: "right" });
+    await page().evaluate("new Promise((r) => setTimeout(r, 100))");
+    expect(await menuItems()).toEqual([]);
+
+    await page().click("#source", { button: "right" });
+    await expect.poll(menuItems).toEqual(["切り取り:true", "コピー:true", "貼り付け:false", "すべて選択:false"]);
+    await page().locator("#kelvaro-edit-menu >> text=すべて選択").click();
+    await expect.poll(() => page().evaluate('[document.activeElement.id, source.selectionStart, source.selectionEnd].join(",")')).toBe("source,0,3");
+
+    await page().click("#source", { button: "right" });
+    await page().locator("#kelvaro-edit-menu >> text=コピー").click();
+    await page().click("#target", { button: "right" });
+    await page().locator("#kelvaro-edit-menu >> text=貼り付け").click();
+    await expect.poll(() => page().inputValue("#target")).toBe("abc");
   });
 
   it("prints a PDF through a separate headless Chromium", async () => {

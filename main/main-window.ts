@@ -6,6 +6,7 @@ import type { DesktopShell } from "./desktop/desktop-shell.js";
 import type { HostWindow } from "./desktop/page-client.js";
 import { isWithinPageRoot } from "./desktop/page-navigation.js";
 import { PAGE_SESSION_COOKIE_NAME, PAGE_TICKET_LIFETIME_MS } from "./desktop/page-session.js";
+import { createEditContextMenuTemplate } from "./context-menu.js";
 import { MAIN_WINDOW_BACKGROUND_COLOR, resolveMainWindowInitialSize } from "./main-window-size.js";
 import { resolveMainWindowTitle } from "./window-title.js";
 
@@ -99,6 +100,7 @@ async function openChromiumMainWindow(
       if (decision.openExternalHref === undefined) return;
       dependencies.openExternal(decision.openExternalHref).catch(() => log(`${MAIN_WINDOW_LOG_PREFIX} 既定のブラウザを開けませんでした。`));
     },
+    buildEditMenu: createEditContextMenuTemplate,
     // A development run names its build in the title; the page may not replace it.
     pinnedTitle: dependencies.isPackaged ? undefined : title,
     env: dependencies.env ?? process.env,

@@ -1,6 +1,9 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from "playwright-core";
 import type { HostWindow } from "./page-client.js";
+import type { MenuTemplate } from "../application-menu.js";
+import type { EditContextMenuParams } from "../context-menu.js";
 import { assertSafeExtraArgs, RISKY_PLAYWRIGHT_DEFAULT_ARGS } from "./chromium-launch-options.js";
+import { installPageEditMenu } from "./page-edit-menu.js";
 
 /**
  * One app-mode Chromium window (no address bar, no tabs) driven by
@@ -36,6 +39,8 @@ export interface ChromiumAppWindowOptions {
   isAllowedNavigation(url: string): boolean;
   /** Called with the target of every refused popup. */
   onWindowOpen(url: string): void;
+  /** The edit context menu for a context-menu request, or nothing (drawn in the page). */
+  buildEditMenu?: (params: EditContextMenuParams) => MenuTemplate | undefined;
   /** A title the page may not change (development runs). */
   pinnedTitle?: string | undefined;
   /** Extra Chromium switches (tests); a debugging port or a dropped sandbox is refused. */
@@ -149,6 +154,7 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
   await context.addCookies([
     { name: options.cookie.name, value: options.cookie.value, url: options.pageOrigin, httpOnly: true, sameSite: "Strict" },
   ]);
+  if (options.buildEditMenu !== undefined) await installPageEditMenu(context, page, options.buildEditMenu);
   if (options.pinnedTitle !== undefined) await context.addInitScript({ content: pinTitleScript(options.pinnedTitle) });
   await resizeToWorkArea(page, pageSession, options.resolveSize);
 
