@@ -292,6 +292,13 @@ describe("beta authorization", () => {
     expect(h.fake.requestsTo("/auth/register")).toHaveLength(0);
   });
 
+  it("appends the metadata path to an authorization server listed with a trailing slash", async () => {
+    const h = await harness();
+    h.fake.resourceMetadataOverride = { resource: h.fake.hosts().betaMcpEndpointUrl, authorization_servers: [7, `${h.fake.url}/auth/`] };
+    expect(hasErrorCode(await caught(startBeta(h)), "mf-auth-flow-invalid-response")).toBe(true);
+    expect(h.fake.requests[1]?.path).toBe("/auth//.well-known/oauth-authorization-server");
+  });
+
   it("refuses plain http endpoints unless loopback http is allowed", async () => {
     const h = await harness({ allowLoopbackHttp: false });
     expect(hasErrorCode(await caught(startBeta(h)), "mf-auth-flow-endpoint-untrusted")).toBe(true);
