@@ -48,11 +48,14 @@ export class DialogError extends CodedError {
   }
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const hasControlCharacter = (text: string): boolean => [...text].some((char) => {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f;
+});
 
 /** A chosen path as the main process accepts it, or nothing. */
 export function checkChosenPath(raw: string, purpose: "open-file" | "open-directory" | "save"): string | undefined {
-  if (raw === "" || CONTROL_CHARACTERS.test(raw) || !path.isAbsolute(raw)) return undefined;
+  if (raw === "" || hasControlCharacter(raw) || !path.isAbsolute(raw)) return undefined;
   const resolved = path.resolve(raw);
   try {
     if (purpose === "save") {
