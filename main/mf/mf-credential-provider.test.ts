@@ -8,9 +8,9 @@ import type { MfBearerTokenMaterial } from "./mf-credential-material.js";
 import {
   type AppOwnedMfCredentialProviderSettings,
   createAppOwnedMfCredentialProvider,
-  createDevelopmentMfCredentialProvider,
-  type MfCredentialSession,
 } from "./mf-credential-provider.js";
+import type { MfCredentialSession } from "./mf-credential-handle.js";
+import { createDevelopmentMfCredentialProvider } from "./mf-development-credential-provider.js";
 import { classifyOauthRefreshHttpFailure } from "./mf-oauth-refresh.js";
 import { createOsMfMcpCredentialMaterialProvider } from "./os-mf-mcp-credential-material-provider.js";
 

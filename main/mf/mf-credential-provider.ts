@@ -1,6 +1,12 @@
-import type { MfSessionContext } from "../../shared/mf-session.js";
 import { OfficeDeletionInProgressError, type OfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
 import { raceDeadline } from "./deadline-race.js";
+import {
+  credentialStatusForSession,
+  MF_CREDENTIAL_NOT_READY_MESSAGE,
+  type MfCredentialProvider,
+  type MfCredentialSession,
+  type MfSafeCredentialHandle,
+} from "./mf-credential-handle.js";
 import type { FetchLike } from "./mf-auth-http.js";
 import { redactedCredentialHandleId } from "./mf-auth-materialization.js";
 import {
@@ -23,20 +29,6 @@ import {
  * rotating refresh token is never sent twice.
  */
 
-export type MfCredentialSession = Pick<MfSessionContext, "connectionMode" | "officeWorkspaceId" | "status" | "credentialSource">;
-
-export type MfCredentialStatus = "available" | "expired" | "missing" | "unsupported";
-
-/** The safe credential handle: no secret; may reach the page. */
-export interface MfSafeCredentialHandle {
-  readonly status: MfCredentialStatus;
-  readonly source: string;
-  readonly connectionMode: string;
-  readonly redactedHandleId?: string;
-  readonly expiresAt?: string;
-  readonly message: string;
-}
-
 export type MfCredentialOutcome =
   | {
       readonly kind: "usable";
@@ -54,10 +46,6 @@ export interface MfCredentialResolution {
   readonly refreshedByThisCall: boolean;
 }
 
-export interface MfCredentialProvider {
-  /** A safe handle for the session's credential; `requestedBy` names the caller and is not read. */
-  lookup(sessionContext: MfCredentialSession, requestedBy?: string): Promise<MfSafeCredentialHandle>;
-}
 
 export interface AppOwnedMfCredentialProviderApi extends MfCredentialProvider {
   /** The typed resolution within the attempt budget; never fails. */
@@ -75,21 +63,6 @@ export interface AppOwnedMfCredentialProviderSettings {
   readonly tokenRequestTimeoutMs?: number;
 }
 
-/** The credential status that a session's status allows. */
-export function credentialStatusForSession(status: string): MfCredentialStatus {
-  switch (status) {
-    case "confirmed":
-      return "available";
-    case "reauth_required":
-      return "expired";
-    case "unavailable":
-      return "missing";
-    default:
-      return "unsupported";
-  }
-}
-
-const NOT_READY_MESSAGE = "MF session is not ready for credential lookup.";
 const DELETING_MESSAGE = "この事業所は完全削除の処理中のため、認証情報を利用できません。";
 
 /** What a refresh flight settles with: the typed resolution, and the new material when it was saved. */
@@ -161,7 +134,7 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
     const base = { source: session.credentialSource, connectionMode: session.connectionMode };
     const status = credentialStatusForSession(session.status);
     if (status !== "available") {
-      const message = status === "expired" ? "MF session requires reauthentication." : NOT_READY_MESSAGE;
+      const message = status === "expired" ? "MF session requires reauthentication." : MF_CREDENTIAL_NOT_READY_MESSAGE;
       return { status, ...base, message };
     }
     try {
@@ -299,25 +272,4 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
 
 export function createAppOwnedMfCredentialProvider(settings: AppOwnedMfCredentialProviderSettings): AppOwnedMfCredentialProvider {
   return new AppOwnedMfCredentialProvider(settings);
-}
-
-/** Answers from the session's status alone: no material, no network. */
-export class DevelopmentMfCredentialProvider implements MfCredentialProvider {
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async lookup(session: MfCredentialSession): Promise<MfSafeCredentialHandle> {
-    const status = credentialStatusForSession(session.status);
-    const base = { status, source: session.credentialSource, connectionMode: session.connectionMode };
-    if (status !== "available") return { ...base, message: NOT_READY_MESSAGE };
-    return {
-      ...base,
-      redactedHandleId: redactedCredentialHandleId(session),
-      ...(session.connectionMode === "alpha" ? { expiresAt: new Date(this.now() + 55 * 60 * 1000).toISOString() } : {}),
-      message: "Safe credential handle is available.",
-    };
-  }
-}
-
-export function createDevelopmentMfCredentialProvider(): DevelopmentMfCredentialProvider {
-  return new DevelopmentMfCredentialProvider();
 }
