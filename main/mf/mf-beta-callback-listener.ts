@@ -118,7 +118,8 @@ export class BetaCallbackListener {
       socket.on("close", () => listener.sockets.delete(socket));
     });
     server.on("request", (request, response) => {
-      void this.handle(listener, request, response);
+      // A browser that went away mid-answer must not take the process with it.
+      this.handle(listener, request, response).catch(() => response.destroy());
     });
     return new Promise<ListenerServer>((resolve, reject) => {
       const onError = (error: Error): void => {
