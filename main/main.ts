@@ -20,6 +20,12 @@ async function main(): Promise<void> {
   const app = createDesktopApp({ appPath });
   const userDataDir = app.getPath("userData");
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  if (!(await app.requestSingleInstanceLock())) {
+    console.log(`[main] ${PRODUCT_DISPLAY_NAME} はこのデータフォルダで起動済みです。そのウィンドウを前面に出しました。`);
+    app.exit(0);
+    return;
+  }
+  // No database is opened before this process owns the data root.
   const databasePath = mainDatabasePath(userDataDir);
   const database = openWorkbenchDatabase(databasePath);
   const journalMode = database.pragma("journal_mode", { simple: true });
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
     openExternal,
   });
   app.onWillQuit(() => window.close());
+  app.onSecondInstance(() => void window.focus().catch(() => {}));
   window.onClosed(() => app.quit());
 }
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { APP_INTERNAL_NAME, resolveUserDataDir } from "./app-paths.js";
+import { acquireSingleInstanceLock, type PrimaryInstance } from "./single-instance-lock.js";
 
 /**
  * The application object of our shell: its name, its folders, whether the
@@ -37,6 +38,10 @@ export interface DesktopApp {
   onBeforeQuit(handler: (event: QuitEvent) => void): () => void;
   /** Registers a stop that runs once the quit is certain; stops run in reverse order of registration. */
   onWillQuit(stop: () => void | Promise<void>): () => void;
+  /** Takes the single-instance lock of the current user-data folder; false when another process holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Calls the listener when another start on this data root asks for focus; returns its stop. */
+  onSecondInstance(listener: () => void): () => void;
   /** Asks to quit; before-quit handlers may cancel. */
   quit(): void;
   /** Quits at once with the exit code, without before-quit. */
@@ -67,6 +72,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const beforeQuit = new Set<(event: QuitEvent) => void>();
   const willQuit: Array<() => void | Promise<void>> = [];
   let quitting = false;
+  let instance: PrimaryInstance | undefined;
+  const secondInstanceListeners = new Set<() => void>();
 
   const runStops = async () => {
     for (const stop of willQuit.splice(0).reverse()) {
@@ -98,6 +105,21 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         const at = willQuit.indexOf(stop);
         if (at >= 0) willQuit.splice(at, 1);
       };
+    },
+    async requestSingleInstanceLock() {
+      if (instance !== undefined) return true;
+      const result = await acquireSingleInstanceLock(paths.userData);
+      if (result.status === "secondary") return false;
+      instance = result;
+      result.onSecondInstance(() => {
+        for (const listener of [...secondInstanceListeners]) listener();
+      });
+      willQuit.unshift(() => result.release());
+      return true;
+    },
+    onSecondInstance(listener) {
+      secondInstanceListeners.add(listener);
+      return () => secondInstanceListeners.delete(listener);
     },
     quit() {
       if (quitting) return;
