@@ -165,10 +165,13 @@ export class OfficePurgeWorld {
     return { operationId: prepared.operationId, tenantPartition: prepared.tenantPartition, joined: prepared.joined, finalized };
   }
 
-  /** What start-up does: sweep terminal purges, then deliver what waits. */
-  startUpSweep(): void {
+  /**
+   * What start-up does: sweep terminal purges, then deliver what waits. The
+   * business overview database is opened (and registered) on first use only.
+   */
+  startUpSweep(options: { openGaikyo?: boolean } = {}): void {
     cleanupTerminalPurgeOperations({ centralDatabase: this.central, sourceDatabase: this.gaikyo?.database });
-    this.registerGaikyo();
+    if (options.openGaikyo === true) this.registerGaikyo();
     this.delivery.drain();
   }
 
