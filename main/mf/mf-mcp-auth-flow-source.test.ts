@@ -324,6 +324,22 @@ describe("beta authorization", () => {
     expect(h.secrets.accounts(PENDING_SERVICE)).toEqual([]);
   });
 
+  it.each([
+    ["a token reply that is not JSON", { rawBody: "access_token=SECRET-TOKEN-1&code=", contentType: "text/plain" }],
+    ["a refused exchange echoing the request", { status: 400, rawBody: "bad code SECRET-TOKEN-1", contentType: "text/plain" }],
+  ])("keeps secrets out of the failure of %s", async (_name, reply) => {
+    const h = await harness();
+    await startBeta(h);
+    h.fake.tokenScript.push(reply);
+    const error = await caught(
+      h.flows.resolveMaterial({ request: { callbackUrl: h.callbackUrl("?code=CODE-SECRET-2") }, sessionContext: SESSION_A }),
+    );
+    const verifier = new URLSearchParams(h.fake.requestsTo("/auth/token")[0]?.bodyText).get("code_verifier") ?? "unset";
+    const shown = `${String(error)} ${JSON.stringify(error)} ${String((error as Error).stack)}`;
+    for (const secret of ["SECRET-TOKEN-1", "CODE-SECRET-2", verifier]) expect(shown).not.toContain(secret);
+    expect(h.secrets.accounts(PENDING_SERVICE)).toEqual([]);
+  });
+
   it("does nothing for a mode that is neither alpha nor beta", async () => {
     const h = await harness();
     const session = { ...SESSION_A, connectionMode: "gamma" };
