@@ -100,6 +100,8 @@ describe("registerOfficeWorkspaceIpc", () => {
     ["an id with ':'", { id: "office:a", displayName: "A", mfOfficeId: "1" }, "officeWorkspaceId に ':' は使えません（認証情報キーの区切り文字と衝突するため）"],
     ["no display name", { mfOfficeId: "1" }, "displayName is required"],
     ["a list of aliases that is not one", { displayName: "A", mfOfficeId: "1", aliases: "A" }, "aliases must be a list of texts"],
+    ["an impossible period start", { displayName: "A", mfOfficeId: "1", currentPeriodStart: "2026-02-30" }, "currentPeriodStart must be a calendar date (YYYY-MM-DD)"],
+    ["an unknown connection mode", { displayName: "A", mfOfficeId: "1", defaultConnectionMode: "gamma" }, 'defaultConnectionMode must be "alpha" or "beta"'],
     ["a request that is not an object", "office-a", "request must be an object"],
   ])("refuses %s with the registry's message and writes nothing", async (_label, request, message) => {
     const { invoke, registry } = setup();

@@ -1,4 +1,5 @@
 import { CodedError } from "../../shared/coded-error.js";
+import { isRealIsoDate } from "../../shared/iso-date.js";
 import { isMfConnectionMode, type MfConnectionMode } from "../../shared/mf-session.js";
 
 /**
@@ -85,6 +86,15 @@ export function optionalConnectionMode(request: object, field: string): MfConnec
   const value = optionalText(request, field);
   if (value === undefined) return undefined;
   if (!isMfConnectionMode(value)) throw new OfficeRequestInvalidError(field, `${field} must be "alpha" or "beta"`);
+  return value;
+}
+
+/** A real calendar date "YYYY-MM-DD" when given. */
+export function optionalCalendarDate(request: object, field: string): string | undefined {
+  const value = optionalText(request, field);
+  if (value !== undefined && !isRealIsoDate(value)) {
+    throw new OfficeRequestInvalidError(field, `${field} must be a calendar date (YYYY-MM-DD)`);
+  }
   return value;
 }
 

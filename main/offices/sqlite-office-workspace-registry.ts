@@ -33,6 +33,7 @@ import {
 } from "./office-registry-extensions.js";
 import {
   givenText,
+  optionalCalendarDate,
   optionalConnectionMode,
   optionalText,
   optionalTextList,
@@ -391,8 +392,8 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
     const color = optionalText(request, "color");
     const groupProfileId = optionalText(request, "groupProfileId");
     const defaultConnectionMode = optionalConnectionMode(request, "defaultConnectionMode") ?? DEFAULT_MF_CONNECTION_MODE;
-    const currentPeriodStart = optionalText(request, "currentPeriodStart");
-    const currentPeriodEnd = optionalText(request, "currentPeriodEnd");
+    const currentPeriodStart = optionalCalendarDate(request, "currentPeriodStart");
+    const currentPeriodEnd = optionalCalendarDate(request, "currentPeriodEnd");
     const accountingPeriodLabel = optionalText(request, "accountingPeriodLabel");
     const noteMarkdown = optionalText(request, "noteMarkdown") ?? defaultOfficeNote(displayName);
     const requestedBy = requesterOf(request);
