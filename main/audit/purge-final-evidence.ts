@@ -1,3 +1,4 @@
+import { CodedError } from "../../shared/coded-error.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { auditEnvelopeHash, envelopePartition } from "./audit-envelope.js";
 import { decodeAuditEnvelope } from "./audit-envelope-decoder.js";
@@ -23,13 +24,12 @@ export type PurgeFinalizeBlockedReason =
   | "central_chain_unverified";
 
 /** A check of the final purge transaction failed; nothing was written. */
-export class PurgeFinalizeBlockedError extends Error {
+export class PurgeFinalizeBlockedError extends CodedError {
   readonly reason: PurgeFinalizeBlockedReason;
   readonly detail: string;
 
   constructor(reason: PurgeFinalizeBlockedReason, detail: string) {
-    super(`完全削除を確定できません（${detail}）。`);
-    this.name = "PurgeFinalizeBlockedError";
+    super("purge-finalize-blocked", `完全削除を確定できません（${detail}）。`);
     this.reason = reason;
     this.detail = detail;
   }
@@ -87,8 +87,8 @@ export function readSecretResidueCounts(database: SqliteConnection, operationId:
   if (row === undefined) {
     throw new PurgeFinalizeBlockedError("secret_residue_unrecorded", "秘密の後始末の結果が記録されていません");
   }
-  const knownCount = Number(row.known_count);
-  const unknownCount = Number(row.unknown_count);
+  // A NULL or a text is not a count: it is never read as zero.
+  const { known_count: knownCount, unknown_count: unknownCount } = row;
   if (!isSafeCount(knownCount) || !isSafeCount(unknownCount)) {
     throw new PurgeFinalizeBlockedError("secret_residue_unrecorded", "秘密の後始末の件数が不正です");
   }

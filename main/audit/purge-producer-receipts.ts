@@ -1,3 +1,4 @@
+import { CodedError } from "../../shared/coded-error.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { eventIdSetDigest } from "./audit-hash.js";
 import type { GaikyoPurgeReceiptSource, ProducerPurgeReceipt } from "./purge-neighbour-services.js";
@@ -15,13 +16,12 @@ import { beginImmediateWrite, endWrite } from "../sqlite/write-lock-guard.js";
 export const GAIKYO_PRODUCER = "gaikyo.v1";
 
 /** The same (operation, producer) already copied with other values. */
-export class PurgeReceiptMismatchError extends Error {
+export class PurgeReceiptMismatchError extends CodedError {
   readonly operationId: string;
   readonly producer: string;
 
   constructor(operationId: string, producer: string) {
-    super(`削除の記録 (${operationId} / ${producer}) が既存の記録と食い違うため中止しました。`);
-    this.name = "PurgeReceiptMismatchError";
+    super("purge-receipt-mismatch", `削除の記録 (${operationId} / ${producer}) が既存の記録と食い違うため中止しました。`);
     this.operationId = operationId;
     this.producer = producer;
   }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { CodedError } from "../../shared/coded-error.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { runInWriteScope } from "./purge-transaction-scope.js";
 
@@ -46,12 +47,11 @@ export interface PurgeWorkSummary {
 }
 
 /** An item id or an operation already recorded for another target or office. */
-export class PurgeWorkItemConflictError extends Error {
+export class PurgeWorkItemConflictError extends CodedError {
   readonly itemId: string;
 
   constructor(itemId: string) {
-    super(`作業台帳の項目 (${itemId}) が既存の記録と別の対象を指しています（削除を中止しました）。`);
-    this.name = "PurgeWorkItemConflictError";
+    super("purge-work-item-conflict", `作業台帳の項目 (${itemId}) が既存の記録と別の対象を指しています（削除を中止しました）。`);
     this.itemId = itemId;
   }
 }
