@@ -1,11 +1,13 @@
 import { benchContentStore } from "./content-store.js";
 import { benchSecretStoreRead } from "./secret-store-read.js";
 import { benchUnitOfWork } from "./unit-of-work.js";
+import { benchAuditChain } from "./audit-chain.js";
 import { benchRequestChannel } from "./request-channel.js";
 import { benchMfCredentialBudget } from "./mf-credential-budget.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
+for (const line of benchAuditChain().lines) console.log(line);
 for (const line of (await benchContentStore()).lines) console.log(line);
 for (const line of (await benchSecretStoreRead()).lines) console.log(line);
 for (const line of (await benchRequestChannel()).lines) console.log(line);

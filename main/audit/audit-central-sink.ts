@@ -8,6 +8,9 @@ import { registerAuditEventLogPurgeFunctions } from "./audit-event-log-purge-tar
 import { AUDIT_EVENT_CHAIN_HEAD_TABLE, AUDIT_EVENT_LOG_TABLE } from "./audit-log-schema.js";
 import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import type Database from "better-sqlite3";
+
+type Statement = Database.Statement;
 
 /**
  * The central sink: the only writer of new rows of the central log. One
@@ -77,27 +80,26 @@ export function createAuditCentralSink(database: SqliteConnection): AuditCentral
      DO UPDATE SET head_hash = excluded.head_hash, head_seq = excluded.head_seq, updated_at = excluded.updated_at`,
   );
   const selectTable = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
-  // Prepared on first need: the purge tables may be created after the sink.
-  let intentBar: ReturnType<SqliteConnection["prepare"]> | undefined;
-  let tombstoneBar: ReturnType<SqliteConnection["prepare"]> | undefined;
+  // Prepared once their table is seen: the purge tables may be created after
+  // the sink, and a table once created is never dropped.
+  let intentBar: Statement | undefined;
+  let tombstoneBar: Statement | undefined;
+  const barStatement = (table: string, sql: string): Statement | undefined =>
+    selectTable.get(table) === undefined ? undefined : database.prepare(sql).pluck();
 
   const isBarred = (envelope: AuditEnvelope, partition: string): boolean => {
-    if (selectTable.get(AUDIT_PURGE_INTENTS_TABLE) !== undefined) {
-      intentBar ??= database
-        .prepare(
-          `SELECT 1 FROM ${AUDIT_PURGE_INTENTS_TABLE} WHERE tenant_partition = ? AND state IN ('open', 'completed') LIMIT 1`,
-        )
-        .pluck();
-      if (intentBar.get(partition) !== undefined) return true;
-    }
+    intentBar ??= barStatement(
+      AUDIT_PURGE_INTENTS_TABLE,
+      `SELECT 1 FROM ${AUDIT_PURGE_INTENTS_TABLE} WHERE tenant_partition = ? AND state IN ('open', 'completed') LIMIT 1`,
+    );
+    if (intentBar !== undefined && intentBar.get(partition) !== undefined) return true;
     const scope = envelope.tenantScope;
-    if (scope.kind === "local_office" && selectTable.get(OFFICE_DELETION_TOMBSTONES_TABLE) !== undefined) {
-      tombstoneBar ??= database
-        .prepare(`SELECT 1 FROM ${OFFICE_DELETION_TOMBSTONES_TABLE} WHERE office_workspace_id = ? LIMIT 1`)
-        .pluck();
-      if (tombstoneBar.get(scope.officeId) !== undefined) return true;
-    }
-    return false;
+    if (scope.kind !== "local_office") return false;
+    tombstoneBar ??= barStatement(
+      OFFICE_DELETION_TOMBSTONES_TABLE,
+      `SELECT 1 FROM ${OFFICE_DELETION_TOMBSTONES_TABLE} WHERE office_workspace_id = ? LIMIT 1`,
+    );
+    return tombstoneBar !== undefined && tombstoneBar.get(scope.officeId) !== undefined;
   };
 
   const deliver = (input: AuditSinkDeliveryInput): AuditSinkDisposition => {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { canonicalJson } from "./audit-canonical-json.js";
 import { CodedError } from "../../shared/coded-error.js";
 
@@ -26,8 +26,8 @@ const HASH_PREFIX = `${AUDIT_DOMAIN_SEPARATOR}\n`;
 
 /** SHA-256 (lowercase hex) of the separator line and the payload, as UTF-8. */
 export function auditHash(payload: string): string {
-  // A lone surrogate is encoded as U+FFFD by Node's UTF-8 encoder.
-  return createHash("sha256").update(HASH_PREFIX + payload, "utf8").digest("hex");
+  // A string is hashed as UTF-8; a lone surrogate becomes U+FFFD.
+  return hash("sha256", HASH_PREFIX + payload, "hex");
 }
 
 /** The audit hash of the canonical JSON of the whole envelope. */
