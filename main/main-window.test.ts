@@ -1,11 +1,12 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
+import { findChromiumExecutable } from "./desktop/chromium-locator.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop-shell.js";
-import { HeadlessPdfPrinter } from "./desktop/pdf-printer.js";
 import { registerShellIpc } from "./ipc/shell-ipc.js";
 import { createMainWindow, getMainWindow, type MainWindow } from "./main-window.js";
 
@@ -17,7 +18,6 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
   let xvfb: XvfbDisplay;
   let shell: DesktopShell;
   let window: MainWindow;
-  let printer: HeadlessPdfPrinter;
   const opened: string[] = [];
   let base = "";
 
@@ -49,11 +49,9 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
       env: { ...process.env, DISPLAY: xvfb.display },
       log: () => {},
     });
-    printer = new HeadlessPdfPrinter({ executablePath: chromiumPath ?? "", runningAsRoot: runningAsRoot() });
   }, 60_000);
 
   afterAll(async () => {
-    await printer?.close();
     await window?.close();
     await shell?.close();
     await xvfb?.stop();
@@ -121,9 +119,24 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
     await expect.poll(() => page().inputValue("#target")).toBe("abc");
   });
 
-  it("prints a PDF through a separate headless Chromium", async () => {
-    const pdf = await printer.printToPDF('<html lang="ja"><body><h1>勘定科目内訳書</h1><img src="https://example.com/x.png"></body></html>');
-    expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
-    expect(pdf.byteLength).toBeGreaterThan(500);
+  it("prints a PDF through a separate headless Chromium that runs no script and fetches nothing", async () => {
+    const hits: string[] = [];
+    const peer = http.createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.end();
+    });
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", () => resolve()));
+    const port = (peer.address() as AddressInfo).port;
+    try {
+      const pdf = await shell.printToPDF(
+        `<html lang="ja"><body><h1>勘定科目内訳書</h1><img src="http://127.0.0.1:${port}/image.png">` +
+          `<script>fetch("http://127.0.0.1:${port}/script")</script><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></body></html>`,
+      );
+      expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
+      expect(pdf.byteLength).toBeGreaterThan(500);
+      expect(hits).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
   });
 });

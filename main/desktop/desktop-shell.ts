@@ -1,9 +1,11 @@
 import { PAGE_BRIDGE_EVENT_TABLES, PAGE_BRIDGE_REQUEST_TABLES } from "../../shared/page-bridge-tables.js";
+import { findChromiumExecutable, runningAsRoot } from "./chromium-locator.js";
 import { findOwningWindow, type RequestEvent } from "./page-client.js";
 import { createPageChannels, type PageChannels } from "./page-channels.js";
 import { renderPageBridgeScript, type PageBridgeTables } from "./page-bridge-script.js";
 import { startPageServer, type PageServer } from "./page-server.js";
 import { createPageSession, type PageSession } from "./page-session.js";
+import { HeadlessPdfPrinter, PdfPrintError, type PdfPrinter, type PrintToPdfOptions } from "./pdf-printer.js";
 
 /**
  * Our desktop shell, put together: the page session, the request channels
@@ -20,7 +22,9 @@ export interface DesktopShell {
   readonly session: PageSession;
   /** True when the request comes from the main window's current page, from its main frame. */
   isMainWindowMainFrame(event: RequestEvent): boolean;
-  /** Stops the server and closes every page connection. */
+  /** Prints an HTML document to PDF in a separate headless Chromium (started on first use). */
+  printToPDF(html: string, options?: PrintToPdfOptions): Promise<Uint8Array>;
+  /** Stops the server, closes every page connection and the PDF printer. */
   close(): Promise<void>;
 }
 
@@ -31,6 +35,7 @@ export interface DesktopShellOptions {
   bridgeTables?: PageBridgeTables;
   /** Rewrites rejection messages before they reach the page. */
   redactMessage?: (message: string) => string;
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
@@ -38,6 +43,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const channels = createPageChannels(options.redactMessage === undefined ? {} : { redactMessage: options.redactMessage });
   const tables = options.bridgeTables ?? { requests: PAGE_BRIDGE_REQUEST_TABLES, events: PAGE_BRIDGE_EVENT_TABLES };
   const server = await startPageServer({ rootDir: options.rendererDir, session, channels, bridgeScript: renderPageBridgeScript(tables) });
+  let printer: PdfPrinter | undefined;
   return {
     channels,
     server,
@@ -58,6 +64,17 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         return false;
       }
     },
-    close: () => server.close(),
+    printToPDF(html, printOptions) {
+      if (printer === undefined) {
+        const executablePath = findChromiumExecutable(options.env ?? process.env);
+        if (executablePath === undefined) return Promise.reject(new PdfPrintError("pdf-print-failed", "no Chromium to print with"));
+        printer = new HeadlessPdfPrinter({ executablePath, runningAsRoot: runningAsRoot() });
+      }
+      return printer.printToPDF(html, printOptions);
+    },
+    async close() {
+      await printer?.close();
+      await server.close();
+    },
   };
 }
