@@ -7,8 +7,9 @@ import { CENTRAL_SINK_ID } from "./audit-producers.js";
 import { readPurgeStepResult } from "./purge-step-results.js";
 
 /**
- * The checks of the final purge transaction that read one piece of evidence
- * each. Every failure throws `PurgeFinalizeBlockedError` before anything is
+ * The checks of the final purge transaction that each read one kind of
+ * evidence.
+ * Every failure throws `PurgeFinalizeBlockedError` before anything is
  * written; missing evidence is never read as zero or as nothing to do.
  */
 

@@ -22,7 +22,7 @@ import { summarizePurgeWork } from "./purge-work-ledger.js";
 
 /**
  * The one step of an office purge in which the office itself goes. Inside the
- * office registry's transaction it checks that every piece of evidence is
+ * office registry's transaction it checks that all of the evidence is
  * recorded and settled, verifies the partition's office-purgeable chain,
  * erases those central events under the armed delete, terminates their chain
  * head, deletes the office rows, closes the intent and appends the completion
