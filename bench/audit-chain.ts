@@ -12,9 +12,40 @@ import { openWorkbenchDatabase } from "../main/sqlite/workbench-database.js";
 import type { ExecutionContext } from "../shared/execution-context.js";
 
 /**
+ * The floor under any one-transaction-per-event append: the same rows written
+ * by bare BEGIN IMMEDIATE / INSERT / head upsert / COMMIT, with no decoding,
+ * hashing or checks, on a fresh file of the same schema.
+ */
+function bareTransactions(file: string, rows: readonly { json: string; hash: string; eventId: string; partition: string }[]): number {
+  const database = openWorkbenchDatabase(file);
+  applyAuditLogSchema(database);
+  const insert = database.prepare(
+    `INSERT INTO audit_event_log (event_id, event_kind, tenant_partition, operation_digest, subject_id, envelope_hash,
+       envelope_json, retention_class, chain_seq, prev_hash, entry_hash, inserted_at)
+     VALUES (?, 'k', ?, 'd', 's', ?, ?, 'office_purgeable', ?, ?, ?, 't')`,
+  );
+  const head = database.prepare(
+    `INSERT INTO audit_event_chain_head (tenant_partition, retention_class, head_hash, head_seq, updated_at)
+     VALUES (?, 'office_purgeable', ?, ?, 't')
+     ON CONFLICT (tenant_partition, retention_class) DO UPDATE SET head_hash = excluded.head_hash, head_seq = excluded.head_seq`,
+  );
+  const start = process.hrtime.bigint();
+  rows.forEach((row, i) => {
+    database.exec("BEGIN IMMEDIATE");
+    insert.run(row.eventId, row.partition, row.hash, row.json, i + 1, row.hash, row.hash);
+    head.run(row.partition, row.hash, i + 1);
+    database.exec("COMMIT");
+  });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  database.close();
+  return ms;
+}
+
+/**
  * The central log's hot paths on a real file:
  * - append and chain: N stored envelopes handed to the sink one delivery
  *   (one transaction) each, as the dispatcher does. Goal: at least 20,000 events/s.
+ *   A durable commit per event bounds this; the bare-transaction line shows that floor.
  * - chain verification against raw SHA-256 of the same bytes (each envelope
  *   and each entry input, with the domain separator) in the same run.
  *   Goal: verification runs at no less than 0.8x the raw hashing speed.
@@ -73,6 +104,7 @@ export function benchAuditChain(events = 20_000, rounds = 5): { lines: string[] 
     }
     const appendMs = Number(process.hrtime.bigint() - appendStart) / 1e6;
     const perSecond = events / (appendMs / 1000);
+    const bareMs = bareTransactions(path.join(dir, "bare.sqlite"), rows);
 
     const stored = database
       .prepare(
@@ -110,6 +142,8 @@ export function benchAuditChain(events = 20_000, rounds = 5): { lines: string[] 
       lines: [
         `[bench] audit chain: ${events} events, verification median of ${rounds} rounds`,
         `[bench]   append + chain: ${appendMs.toFixed(1)} ms, ${Math.round(perSecond)} events/s (goal ≥ 20000) ${perSecond >= 20_000 ? "met" : "NOT met"}`,
+        `[bench]   bare insert + head transactions on the same schema: ${bareMs.toFixed(1)} ms, ${Math.round(events / (bareMs / 1000))} tx/s`,
+        `[bench]   sink delivery: ${(appendMs / bareMs).toFixed(3)}x a bare transaction`,
         `[bench]   chain verification: ${median(verifyTimes).toFixed(2)} ms`,
         `[bench]   raw SHA-256 of the same bytes: ${median(rawTimes).toFixed(2)} ms`,
         `[bench]   verification speed: ${speed.toFixed(3)}x raw hashing (goal ≥ 0.80x) ${speed >= 0.8 ? "met" : "NOT met"}`,
