@@ -30,7 +30,8 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
       path.join(rendererDir, "index.html"),
       '<!doctype html><html lang="ja"><head><title>Kelvaro Desk</title><script src="/kelvaro-bridge.js"></script>' +
         '<script type="module" src="/assets/page.js"></script></head><body><div id="root"></div>' +
-        '<p id="plain">読むだけの文</p><input id="source" value="abc"><input id="target" value=""></body></html>',
+        '<p id="plain">読むだけの文</p><input id="source" value="abc"><input id="target" value="">' +
+        '<a id="external" target="_blank" href="https://example.com/linked">MF</a></body></html>',
     );
     fs.writeFileSync(path.join(rendererDir, "assets", "page.js"), 'document.getElementById("root").textContent = "ready";');
     fs.mkdirSync(path.join(base, "main"));
@@ -88,6 +89,10 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
     await page().evaluate('window.open("https://example.com/popup")');
     await expect.poll(() => opened).toEqual(["https://example.com/popup"]);
     await expect.poll(() => page().context().pages().length).toBe(1);
+    await page().click("#external");
+    await expect.poll(() => opened).toEqual(["https://example.com/popup", "https://example.com/linked"]);
+    await expect.poll(() => page().context().pages().length).toBe(1);
+    expect(page().url()).toBe(shell.server.entryUrl);
   });
 
   it("cancels a navigation outside the page root and stays on the page", async () => {

@@ -151,6 +151,16 @@ describe("page server channel upgrades", () => {
     expect(fixture.calls).toEqual([]);
   });
 
+  it("closes a page whose frame exceeds the bound", async () => {
+    await fixture.server.close();
+    const channels = createPageChannels();
+    fixture = { ...fixture, channels, server: await startPageServer({ rootDir: fixture.root, session: fixture.session, channels, bridgeScript: "", maxFrameBytes: 1024 }) };
+    const { ws } = await connect({ Cookie: cookie(), Origin: fixture.server.origin });
+    const closed = new Promise<number>((resolve) => ws!.once("close", (code) => resolve(code)));
+    ws!.send(JSON.stringify({ t: "req", id: 1, ch: "test:echo", args: ["x".repeat(4096)] }));
+    expect(await closed).toBe(1009);
+  });
+
   it("serves the main window's page and refuses a second tab with forbidden_sender", async () => {
     const headers = { Cookie: cookie(), Origin: fixture.server.origin };
     const first = await connect(headers);
