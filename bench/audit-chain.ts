@@ -1,4 +1,4 @@
-import { hash } from "node:crypto";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -113,11 +113,15 @@ export function benchAuditChain(events = 20_000, rounds = 5): { lines: string[] 
       .raw(true)
       .all(partition) as [string, string, string, number][];
     const prefix = `${AUDIT_DOMAIN_SEPARATOR}\n`;
+    const hash = (text: string): string =>
+      typeof crypto.hash === "function"
+        ? crypto.hash("sha256", text, "hex")
+        : crypto.createHash("sha256").update(text, "utf8").digest("hex");
     const rawHashing = (): number => {
       const start = process.hrtime.bigint();
       for (const [prevHash, envelopeHash, json, seq] of stored) {
-        hash("sha256", prefix + json, "hex");
-        hash("sha256", `${prefix}${prevHash}\n${envelopeHash}\n${seq}`, "hex");
+        hash(prefix + json);
+        hash(`${prefix}${prevHash}\n${envelopeHash}\n${seq}`);
       }
       return Number(process.hrtime.bigint() - start) / 1e6;
     };

@@ -1,4 +1,4 @@
-import { hash } from "node:crypto";
+import crypto from "node:crypto";
 import { canonicalJson } from "./audit-canonical-json.js";
 import { CodedError } from "../../shared/coded-error.js";
 
@@ -24,10 +24,16 @@ export class AuditHashInputError extends CodedError {
 
 const HASH_PREFIX = `${AUDIT_DOMAIN_SEPARATOR}\n`;
 
+// One-shot hashing (Node 20.12 and later) is markedly faster for short inputs.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
+
 /** SHA-256 (lowercase hex) of the separator line and the payload, as UTF-8. */
 export function auditHash(payload: string): string {
   // A string is hashed as UTF-8; a lone surrogate becomes U+FFFD.
-  return hash("sha256", HASH_PREFIX + payload, "hex");
+  return sha256Hex(HASH_PREFIX + payload);
 }
 
 /** The audit hash of the canonical JSON of the whole envelope. */
