@@ -113,10 +113,10 @@ export function benchAuditChain(events = 20_000, rounds = 5): { lines: string[] 
       .raw(true)
       .all(partition) as [string, string, string, number][];
     const prefix = `${AUDIT_DOMAIN_SEPARATOR}\n`;
-    const hash = (text: string): string =>
+    const hash: (text: string) => string =
       typeof crypto.hash === "function"
-        ? crypto.hash("sha256", text, "hex")
-        : crypto.createHash("sha256").update(text, "utf8").digest("hex");
+        ? (text) => crypto.hash("sha256", text, "hex")
+        : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
     const rawHashing = (): number => {
       const start = process.hrtime.bigint();
       for (const [prevHash, envelopeHash, json, seq] of stored) {
