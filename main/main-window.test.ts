@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { findChromiumExecutable } from "./desktop/chromium-locator.js";
+import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop-shell.js";
 import { registerShellIpc } from "./ipc/shell-ipc.js";
 import { createMainWindow, getMainWindow, type MainWindow } from "./main-window.js";
@@ -14,7 +14,7 @@ import { createMainWindow, getMainWindow, type MainWindow } from "./main-window.
 const tmp = useTempDir();
 const chromiumPath = findChromiumExecutable();
 
-describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium under Xvfb", () => {
+describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the main window on a real Chromium under Xvfb", () => {
   let xvfb: XvfbDisplay;
   let shell: DesktopShell;
   let window: MainWindow;
@@ -73,6 +73,28 @@ describe.runIf(chromiumPath !== undefined)("the main window on a real Chromium u
     // A development run keeps the build's title whatever the page sets.
     await page().evaluate('document.title = "other"');
     await expect.poll(() => page().title()).toBe("Kelvaro Desk (dev abc1234・build 2026-12-30T05:00:00Z)");
+  });
+
+  it("keeps the session secret off every command line and opens no debugging port", () => {
+    const profileDir = path.join(base, "window-profile");
+    const browserCommandLines = fs
+      .readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      })
+      .filter((argv) => argv.some((arg) => arg.includes(profileDir)));
+    expect(browserCommandLines.length).toBeGreaterThan(0);
+    for (const argv of browserCommandLines) {
+      expect(argv.join(" ")).not.toContain(shell.session.secret);
+      expect(argv.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    }
+    const browser = browserCommandLines.find((argv) => argv.includes("--remote-debugging-pipe"));
+    expect(browser?.includes("--no-sandbox")).toBe(runningAsRoot());
   });
 
   it("serves a request channel from the window's page", async () => {
