@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import {
   fieldsSavedEnvelope,
@@ -231,6 +231,20 @@ describe("verifyChain", () => {
       entryCount: 0,
       eventIds: [],
     });
+  });
+
+  it("runs on another connection to the same file, inside that connection's own transaction", () => {
+    const { dir, sink } = setup();
+    sink.deliver(delivery(envelope));
+    const registry = openWorkbenchDatabase(path.join(dir, "kelvaro.sqlite"));
+    registry.exec("BEGIN IMMEDIATE");
+    expect(verifyChain(registry, { tenantPartition: envelopePartition(envelope), retentionClass: "office_purgeable" })).toMatchObject({
+      ok: true,
+      entryCount: 1,
+      eventIds: [envelope.eventId],
+    });
+    registry.exec("ROLLBACK");
+    registry.close();
   });
 
   it("finds a row removed behind the application's back", () => {
