@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
@@ -164,6 +165,63 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
       expect(hits).toEqual([]);
     } finally {
       await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
+  });
+});
+
+describe("the main window without a Chromium window", () => {
+  const rootDir = () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Kelvaro Desk</title>");
+    return dir;
+  };
+
+  it.each([
+    ["no Chromium at all", (dir: string) => ({ PATH: dir, DISPLAY: ":0" })],
+    ["no display", () => ({ PATH: process.env.PATH, DISPLAY: "" })],
+    [
+      "a Chromium that cannot start",
+      (dir: string) => {
+        const broken = path.join(dir, "broken-chromium");
+        fs.writeFileSync(broken, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+        return { PATH: dir, DISPLAY: ":0", KELVARO_CHROMIUM_PATH: broken };
+      },
+    ],
+  ])("with %s prints a single-use address, and the page opened on it is the main window's page", async (_name, envFor) => {
+    const dir = tmp();
+    const shell = await startDesktopShell({ rendererDir: rootDir() });
+    const lines: string[] = [];
+    try {
+      shell.channels.handle("test:who", (event) => shell.isMainWindowMainFrame(event));
+      const window = await createMainWindow({
+        shell,
+        appPath: dir,
+        isPackaged: false,
+        sessionDataDir: dir,
+        openExternal: async () => {},
+        env: envFor(dir),
+        log: (line) => void lines.push(line),
+      });
+      expect(window.kind).toBe("printed-address");
+      const address = lines.map((line) => /http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]+/.exec(line)?.[0]).find((found) => found !== undefined);
+      expect(address).toBeDefined();
+      expect(lines.join("\n")).not.toContain(shell.session.secret);
+
+      const exchange = await fetch(address ?? "", { redirect: "manual" });
+      expect(exchange.status).toBe(303);
+      const cookie = (exchange.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const ws = new WebSocket(`${shell.server.origin.replace("http", "ws")}/__kelvaro/channel`, { headers: { Cookie: cookie, Origin: shell.server.origin } });
+      const answer = await new Promise<unknown>((resolve, reject) => {
+        ws.once("open", () => ws.send(JSON.stringify({ t: "req", id: 1, ch: "test:who", args: [] })));
+        ws.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8"))));
+        ws.once("error", reject);
+      });
+      expect(answer).toEqual({ t: "res", id: 1, ok: true, v: true });
+      ws.close();
+      await window.close();
+      expect(getMainWindow()).toBeUndefined();
+    } finally {
+      await shell.close();
     }
   });
 });

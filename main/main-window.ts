@@ -1,4 +1,5 @@
 import path from "node:path";
+import { redactLocalPaths } from "./ipc/redact-local-paths.js";
 import { resolveWindowOpenDecision } from "./security/renderer-security-policy.js";
 import { findChromiumExecutable, hasDisplay, runningAsRoot } from "./desktop/chromium-locator.js";
 import { openChromiumAppWindow, type ChromiumAppWindow } from "./desktop/chromium-app-window.js";
@@ -61,10 +62,17 @@ export async function createMainWindow(dependencies: MainWindowDependencies): Pr
   const env = dependencies.env ?? process.env;
   const log = dependencies.log ?? ((line: string) => console.log(line));
   const executablePath = findChromiumExecutable(env);
-  const window: MainWindow =
-    executablePath !== undefined && hasDisplay(env)
-      ? await openChromiumMainWindow(dependencies, executablePath, log)
-      : openPrintedAddressWindow(shell, log);
+  let window: MainWindow | undefined;
+  if (executablePath !== undefined && hasDisplay(env)) {
+    try {
+      window = await openChromiumMainWindow(dependencies, executablePath, log);
+    } catch (error) {
+      // The page still works in any browser: fall back to the printed address.
+      const reason = redactLocalPaths(error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error));
+      log(`${MAIN_WINDOW_LOG_PREFIX} Chromium のウィンドウを開けませんでした: ${reason}`);
+    }
+  }
+  window ??= openPrintedAddressWindow(shell, log);
 
   mainWindow = window;
   shell.channels.setMainWindow(window);
@@ -113,7 +121,7 @@ function openPrintedAddressWindow(shell: DesktopShell, log: (line: string) => vo
   let destroyed = false;
   const closedListeners = new Set<() => void>();
   const printAddress = () =>
-    log(`${MAIN_WINDOW_LOG_PREFIX} Chromium か画面が見つかりません。ブラウザで次のアドレスを開いてください（1 回限り、60 秒有効）: ${shell.server.ticketUrl()}`);
+    log(`${MAIN_WINDOW_LOG_PREFIX} アプリのウィンドウを開けません。ブラウザで次のアドレスを開いてください（1 回限り、60 秒有効）: ${shell.server.ticketUrl()}`);
   printAddress();
   // While no page has connected, an expired address is replaced by a fresh one.
   const renew = setInterval(() => {
