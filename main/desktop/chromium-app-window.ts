@@ -82,6 +82,10 @@ export async function openChromiumAppWindow(options: ChromiumAppWindowOptions): 
     chromiumSandbox: !options.runningAsRoot,
     viewport: null,
     acceptDownloads: false,
+    // Quitting is the application's decision; its clean-up closes the browser.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     ...(options.env === undefined ? {} : { env: options.env }),
     args: [`--app=${blank}`, ...extraArgs],
     ignoreDefaultArgs: [...RISKY_PLAYWRIGHT_DEFAULT_ARGS],

@@ -71,6 +71,10 @@ export class HeadlessPdfPrinter implements PdfPrinter {
       const launching = chromium.launch({
         executablePath: this.options.executablePath,
         headless: true,
+        // Quitting is the application's decision; its clean-up closes the browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         chromiumSandbox: !this.options.runningAsRoot,
         args: [...(this.options.extraArgs ?? [])],
         ignoreDefaultArgs: [...RISKY_PLAYWRIGHT_DEFAULT_ARGS],
