@@ -23,7 +23,7 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
   let base = "";
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb("1920x1200x24");
     base = fs.mkdtempSync(path.join(path.dirname(tmp()), "kelvaro-window-"));
     const rendererDir = path.join(base, "renderer");
     fs.mkdirSync(path.join(rendererDir, "assets"), { recursive: true });
@@ -74,6 +74,21 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
     // A development run keeps the build's title whatever the page sets.
     await page().evaluate('document.title = "other"');
     await expect.poll(() => page().title()).toBe("Kelvaro Desk (dev abc1234・build 2026-12-30T05:00:00Z)");
+  });
+
+  it("sizes the window to the work area and keeps it at least at the minimum size", async () => {
+    const session = await page().context().newCDPSession(page());
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const size = async () => {
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
+      return `${bounds.width}x${bounds.height}`;
+    };
+    // Xvfb's screen of 1920 × 1200 leaves room for the default size.
+    expect(await size()).toBe("1440x960");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 400 } });
+    await expect.poll(size).toBe("920x680");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1440, height: 960 } });
+    await session.detach();
   });
 
   it("keeps the session secret off every command line and opens no debugging port", () => {

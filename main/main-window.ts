@@ -8,7 +8,7 @@ import type { HostWindow } from "./desktop/page-client.js";
 import { isWithinPageRoot } from "./desktop/page-navigation.js";
 import { PAGE_SESSION_COOKIE_NAME, PAGE_TICKET_LIFETIME_MS } from "./desktop/page-session.js";
 import { createEditContextMenuTemplate } from "./context-menu.js";
-import { MAIN_WINDOW_BACKGROUND_COLOR, resolveMainWindowInitialSize } from "./main-window-size.js";
+import { MAIN_WINDOW_BACKGROUND_COLOR, MAIN_WINDOW_MINIMUM_SIZE, resolveMainWindowInitialSize } from "./main-window-size.js";
 import { resolveMainWindowTitle } from "./window-title.js";
 
 /**
@@ -102,6 +102,7 @@ async function openChromiumMainWindow(
     cookie: { name: PAGE_SESSION_COOKIE_NAME, value: shell.session.secret },
     backgroundColor: MAIN_WINDOW_BACKGROUND_COLOR,
     resolveSize: resolveMainWindowInitialSize,
+    minimumSize: MAIN_WINDOW_MINIMUM_SIZE,
     isAllowedNavigation: (url) => isWithinPageRoot(url, shell.server.origin),
     onWindowOpen: (url) => {
       const decision = resolveWindowOpenDecision(url);

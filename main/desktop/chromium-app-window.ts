@@ -1,9 +1,12 @@
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from "playwright-core";
+import { chromium, type BrowserContext, type Page, type Route, type Request } from "playwright-core";
 import type { HostWindow } from "./page-client.js";
 import type { MenuTemplate } from "../application-menu.js";
 import type { EditContextMenuParams } from "../context-menu.js";
 import { assertSafeExtraArgs, RISKY_PLAYWRIGHT_DEFAULT_ARGS } from "./chromium-launch-options.js";
 import { installPageEditMenu } from "./page-edit-menu.js";
+import { installWindowBounds, type WindowSize } from "./window-bounds.js";
+
+export type { WindowSize } from "./window-bounds.js";
 
 /**
  * One app-mode Chromium window (no address bar, no tabs) driven by
@@ -13,11 +16,6 @@ import { installPageEditMenu } from "./page-edit-menu.js";
  * navigation outside the page is cancelled; frames and requests to anything
  * but the page's own origin are refused.
  */
-
-export interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
 
 export interface ChromiumAppWindowOptions {
   executablePath: string;
@@ -35,6 +33,8 @@ export interface ChromiumAppWindowOptions {
   backgroundColor: string;
   /** The window's size for the display's work area. */
   resolveSize(workArea: WindowSize): WindowSize;
+  /** The smallest size the window may be given. */
+  minimumSize: WindowSize;
   /** Whether the window may move to a top-level address. */
   isAllowedNavigation(url: string): boolean;
   /** Called with the target of every refused popup. */
@@ -160,7 +160,7 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
   ]);
   if (options.buildEditMenu !== undefined) await installPageEditMenu(context, page, options.buildEditMenu);
   if (options.pinnedTitle !== undefined) await context.addInitScript({ content: pinTitleScript(options.pinnedTitle) });
-  await resizeToWorkArea(page, pageSession, options.resolveSize);
+  const windowBounds = await installWindowBounds(context, page, pageSession, options);
 
   let destroyed = false;
   const closedListeners = new Set<() => void>();
@@ -191,18 +191,11 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
       return () => closedListeners.delete(listener);
     },
     async focus() {
-      if (!destroyed) await page.bringToFront();
+      if (!destroyed) await windowBounds.focus();
     },
     async close() {
       await context.close().catch(() => {});
       markClosed();
     },
   };
-}
-
-async function resizeToWorkArea(page: Page, session: CDPSession, resolveSize: (workArea: WindowSize) => WindowSize): Promise<void> {
-  const workArea = await page.evaluate<WindowSize>("({ width: screen.availWidth, height: screen.availHeight })");
-  const size = resolveSize(workArea);
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
 }
