@@ -63,6 +63,11 @@ import {
 } from "./office-workspace-rows.js";
 import { defaultOfficeNote, insertNewOfficeWorkspaceRows } from "./office-workspace-creation.js";
 import { buildOfficeTrustedContext } from "./office-trusted-context.js";
+import {
+  createOfficeDeletionFinalization,
+  type OfficeDeletionFinalizationOptions,
+  type OfficePurgeFinalTransactionRunner,
+} from "./office-deletion-finalization.js";
 import { buildOfficeWorkspaceSnapshot } from "./office-workspace-snapshot.js";
 import { isValidIncarnationId, KNOWN_SEED_VU_OFFICE_BINDINGS, prepareOfficeWorkspaceStore } from "./office-workspace-schema.js";
 
@@ -107,7 +112,7 @@ export interface OfficeWorkspaceRegistry {
   close(): void;
 }
 
-export interface SQLiteOfficeWorkspaceRegistryOptions extends OfficeRegistryExtensions {
+export interface SQLiteOfficeWorkspaceRegistryOptions extends OfficeRegistryExtensions, OfficeDeletionFinalizationOptions {
   /** Creation takes the new id's auth mutation lease on this barrier. */
   readonly officeDeletionBarrier: Pick<OfficeDeletionBarrier, "withOfficeAuthMutationLease">;
   readonly countRecentArtifacts?: CountRecentArtifacts;
@@ -118,7 +123,7 @@ const DEVELOPMENT_SEED_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.
   "office-nurute": "ぬるーて商店（サンプル）",
 });
 
-export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
+export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry, OfficePurgeFinalTransactionRunner {
   private readonly database: SqliteConnection;
   private readonly unitOfWork: SqliteOwnerUnitOfWork;
   private readonly barrier: SQLiteOfficeWorkspaceRegistryOptions["officeDeletionBarrier"];
@@ -128,6 +133,7 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
   private readonly groups: OfficeGroupSource;
   private readonly profiles: OfficeProfileSource;
   private readonly ruleResolver: ProfileRuleResolver;
+  private readonly deletion: OfficePurgeFinalTransactionRunner;
 
   constructor(databasePath: string = IN_MEMORY_DATABASE_PATH, options: SQLiteOfficeWorkspaceRegistryOptions) {
     this.barrier = options.officeDeletionBarrier;
@@ -141,6 +147,14 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
     try {
       prepareOfficeWorkspaceStore(this.database);
       this.unitOfWork = createSqliteOwnerUnitOfWork({ database: this.database, resourceLabel: "office-workspace-registry" });
+      this.deletion = createOfficeDeletionFinalization({
+        ...options,
+        database: this.database,
+        unitOfWork: this.unitOfWork,
+        now: () => this.now(),
+        listOfficeAuthorityRecords: () => this.listOfficeAuthorityRecords(),
+        listSnapshot: () => this.listSnapshot(),
+      });
     } catch (error) {
       this.database.close();
       throw error;
@@ -314,6 +328,11 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry {
     if (conflictEvent !== undefined) this.audit(this.database, conflictEvent);
     return { context };
   }
+
+  runOfficePurgeFinalTransaction: OfficePurgeFinalTransactionRunner["runOfficePurgeFinalTransaction"] = (...args) =>
+    this.deletion.runOfficePurgeFinalTransaction(...args);
+
+  deleteWorkspace: OfficePurgeFinalTransactionRunner["deleteWorkspace"] = (request) => this.deletion.deleteWorkspace(request);
 
   assertEditableWorkspaces(officeWorkspaceIds: readonly string[]): void {
     for (const officeWorkspaceId of officeWorkspaceIds) {
