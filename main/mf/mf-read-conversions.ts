@@ -63,3 +63,30 @@ export function listFromAnswer(answer: unknown, keys: readonly string[]): MfRawR
 export function normalizationTime(): string {
   return new Date().toISOString();
 }
+
+/** true and false as they are; the texts "true" and "false" in any letter case; anything else is missing. */
+export function booleanValue(value: unknown): boolean | undefined {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "string") {
+    const lower = value.toLowerCase();
+    if (lower === "true") return true;
+    if (lower === "false") return false;
+  }
+  return undefined;
+}
+
+/** The first present value among (record, key) pairs taken in order, across nested records. */
+export function firstPresentOfPairs(pairs: ReadonlyArray<readonly [MfRawRecord, string]>): unknown {
+  for (const [record, key] of pairs) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** The record without its absent members, keeping the order in which they were given. */
+export function withoutAbsentMembers<T>(members: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(members)) if (value !== undefined) out[key] = value;
+  return out as T;
+}

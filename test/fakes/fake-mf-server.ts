@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { fakeMfReadToolData, progressEventStream } from "./fake-mf-mcp-tools.js";
 
 /**
  * A small stand-in for MF on 127.0.0.1: OAuth discovery, dynamic client
@@ -53,8 +54,8 @@ export class FakeMfServer {
   resourceMetadataOverride: Record<string, unknown> | undefined;
   /** Replaces the authorization-server metadata answer when set. */
   serverMetadataOverride: Record<string, unknown> | undefined;
-  /** How the MCP endpoints answer. */
-  mcpReplyFormat: "json" | "event-stream" = "json";
+  /** How the MCP endpoints answer; "event-stream-with-progress" sends progress notifications before the result. */
+  mcpReplyFormat: "json" | "event-stream" | "event-stream-with-progress" = "json";
   expiresIn = 3600;
   /** Whether refresh replies carry a new refresh token. */
   rotateRefreshTokens = true;
@@ -279,6 +280,7 @@ export class FakeMfServer {
     if (result === undefined) return { body: { jsonrpc: "2.0", id: rpc.id, error: { code: -32601, message: "unknown tool" } } };
     const message = { jsonrpc: "2.0", id: rpc.id, result };
     if (this.mcpReplyFormat === "json") return { body: message };
+    if (this.mcpReplyFormat === "event-stream-with-progress") return { contentType: "text/event-stream", rawBody: progressEventStream(message) };
     return {
       contentType: "text/event-stream",
       rawBody: `event: ping\ndata: keep-alive\n\nevent: message\ndata: ${JSON.stringify(message)}\n\n`,
@@ -315,6 +317,11 @@ export class FakeMfServer {
           { fiscal_year: 2025, start_date: "2025-04-01", end_date: "2026-03-31" },
         ],
       });
+    }
+    const data = fakeMfReadToolData(toolName, args);
+    if (data !== undefined) return text(data);
+    if (toolName === "mfc_ca_getJournalById" || toolName === "mfc_ca_getTransactions") {
+      return { isError: true, content: [{ type: "text", text: "invalid arguments" }] };
     }
     return undefined;
   }
