@@ -1,0 +1,132 @@
+import type { AppServices } from "./app-composition.js";
+import type { CompositionScopedExecutions } from "./composition-scoped-executions.js";
+import type { PageClient } from "./desktop/page-client.js";
+import { registerFeedbackIpc } from "./ipc/feedback-ipc.js";
+import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
+import type { PagePushSender, RequestChannelHost } from "./ipc/request-channel-host.js";
+import type { AdmitRequestSender } from "./ipc/request-sender-admission.js";
+import { registerSecurityIpc } from "./ipc/security-ipc.js";
+import { registerShellIpc } from "./ipc/shell-ipc.js";
+import { createUpdateStatusPush, registerUpdateIpc } from "./ipc/update-ipc.js";
+import type { SecurityPreferencesStore } from "./security/sqlite-security-preferences-store.js";
+import { UpdateCoordinator } from "./update/update-coordinator.js";
+import type { UpdateRunner } from "./update/update-runner.js";
+
+/**
+ * The registrations of the composition root that exist in this build. Each
+ * hands its surface collaborators that are looked up when a request arrives,
+ * not when the surface is registered, so a surface may rely on objects that
+ * later registrations create.
+ */
+
+/** The long-lived objects the registrations share; filled in as start-up proceeds. */
+export interface CompositionCollaborators {
+  services: AppServices;
+  scoped: CompositionScopedExecutions;
+  updateCoordinator: UpdateCoordinator | undefined;
+}
+
+export interface RegistrationContext {
+  readonly host: RequestChannelHost;
+  readonly pushes: PagePushSender;
+  /** The main-frame sender check of surfaces that serve no office. */
+  readonly admitSender: AdmitRequestSender;
+  /** The current main window's page, or nothing. */
+  allowedWebContents(): PageClient | undefined;
+  readonly collaborators: CompositionCollaborators;
+  /** Opens an already checked address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** The update runner whose restart first runs the quit clean-up. */
+  createUpdateRunner(): UpdateRunner;
+  /** Creates the main window; the last registration. */
+  openMainWindow(): Promise<void>;
+}
+
+export class CollaboratorNotReadyError extends Error {
+  constructor(name: string) {
+    super(`${name} is not ready`);
+  }
+}
+
+export function registerOfficeWorkspaceSurface(context: RegistrationContext): void {
+  const services = () => context.collaborators.services;
+  const registry = () => services().officeRegistry;
+  registerOfficeWorkspaceIpc(context.host, {
+    registry: {
+      listSnapshot: () => registry().listSnapshot(),
+      createWorkspace: (request) => registry().createWorkspace(request),
+      selectWorkspace: (request) => registry().selectWorkspace(request),
+      archiveWorkspace: (request) => registry().archiveWorkspace(request),
+      updateWorkspace: (request) => registry().updateWorkspace(request),
+      buildTrustedContext: (request) => registry().buildTrustedContext(request),
+    },
+    admitSender: context.admitSender,
+    // Getters: the deletion reads them when it runs. The purge admission and
+    // the office data purger come with the office purge wiring; until then a
+    // deletion is refused before it touches anything.
+    get officeDeletionBarrier() {
+      return services().officeDeletionBarrier;
+    },
+  });
+}
+
+export function registerSecuritySurface(context: RegistrationContext): void {
+  const store = (): SecurityPreferencesStore => context.collaborators.services.securityPreferences;
+  registerSecurityIpc(
+    context.host,
+    {
+      get: () => store().get(),
+      setDisconnectOnExit: (enabled) => store().setDisconnectOnExit(enabled),
+      recordSecureDisconnect: (record) => store().recordSecureDisconnect(record),
+    },
+    {
+      startupCleanupRanThisLaunch: () => context.collaborators.services.startupCleanupRanThisLaunch(),
+      allowedWebContents: () => context.allowedWebContents(),
+    },
+  );
+}
+
+export function createUpdateCoordinatorForComposition(context: RegistrationContext): void {
+  context.collaborators.updateCoordinator = new UpdateCoordinator({
+    runner: context.createUpdateRunner(),
+    busyProviders: [() => context.collaborators.services.rendererBusy.provider()()],
+    emit: createUpdateStatusPush(context.pushes),
+  });
+}
+
+export function registerUpdateSurface(context: RegistrationContext): void {
+  const coordinator = (): UpdateCoordinator => {
+    const found = context.collaborators.updateCoordinator;
+    if (found === undefined) throw new CollaboratorNotReadyError("update coordinator");
+    return found;
+  };
+  const busy = () => context.collaborators.services.rendererBusy;
+  registerUpdateIpc(context.host, {
+    coordinator: {
+      check: () => coordinator().check(),
+      getStatus: () => coordinator().getStatus(),
+      installNow: () => coordinator().installNow(),
+    },
+    rendererBusyRegistry: {
+      set: (clientId, key, isBusy, label) => busy().set(clientId, key, isBusy, label),
+      clearClient: (clientId) => busy().clearClient(clientId),
+    },
+    admitSender: context.admitSender,
+    onPageDestroyed: (page, listener) => {
+      const watchable = page as PageClient & { onDestroyed?: (listener: () => void) => unknown };
+      if (typeof watchable.onDestroyed === "function") watchable.onDestroyed(listener);
+    },
+  });
+}
+
+export function registerFeedbackSurface(context: RegistrationContext): void {
+  const service = () => context.collaborators.services.feedback;
+  registerFeedbackIpc(context.host, {
+    service: { getMetadata: () => service().getMetadata(), submit: (draft) => service().submit(draft) },
+    admitSender: context.admitSender,
+  });
+}
+
+export function registerShellSurface(context: RegistrationContext): void {
+  registerShellIpc(context.host, { openExternal: (url) => context.openExternal(url), admitSender: context.admitSender });
+}
