@@ -1,4 +1,5 @@
 import { FEEDBACK_IPC } from "./feedback.js";
+import { SECURITY_IPC_CHANNELS } from "./security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "./shell.js";
 import { UPDATE_PUSH_CHANNELS, UPDATE_REQUEST_CHANNELS } from "./update.js";
 
@@ -13,6 +14,7 @@ export const PAGE_BRIDGE_REQUEST_TABLES = Object.freeze({
   shell: SHELL_IPC_CHANNELS,
   update: UPDATE_REQUEST_CHANNELS,
   feedback: FEEDBACK_IPC,
+  security: SECURITY_IPC_CHANNELS,
 });
 
 export const PAGE_BRIDGE_EVENT_TABLES = Object.freeze({
