@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileChildBuild, type ChildBuild } from "../test/child-build.js";
 import { spawnLineChild, type LineChild } from "../test/child-lines.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { INSTANCE_LOCK_FILE_NAME, INSTANCE_SOCKET_FILE_NAME } from "./desktop/instance-lock.js";
+import { INSTANCE_LOCK_NAME, INSTANCE_SOCKET_NAME } from "./desktop/single-instance-lock.js";
 import { focusWindow, initializeSingleInstance, type SingleInstanceApp } from "./single-instance.js";
 
 const tempDir = useTempDir("kelvaro-single-");
@@ -13,11 +13,11 @@ const tempDir = useTempDir("kelvaro-single-");
 // "window" on stdin hands it a window whose focus is reported too.
 const CHILD_SCRIPT = `
 import readline from "node:readline";
+import { createDesktopApp } from "./main/desktop/desktop-app.js";
 import { initializeSingleInstance } from "./main/single-instance.js";
-const paths = { userData: "/unused-default", sessionData: "/unused-default" };
-const app = { getPath: (name) => paths[name], setPath: (name, value) => { paths[name] = value; } };
+const app = createDesktopApp({ appPath: import.meta.dirname, env: { HOME: "/nonexistent-home" }, handleSignals: false });
 const result = await initializeSingleInstance({ app, userDataOverride: process.env.KELVARO_USER_DATA_DIR });
-console.log(JSON.stringify({ status: result.status, userData: paths.userData, sessionData: paths.sessionData }));
+console.log(JSON.stringify({ status: result.status, userData: app.getPath("userData"), sessionData: app.getPath("sessionData") }));
 if (result.status === "primary") {
   const keepAlive = setInterval(() => {}, 60_000);
   const window = { isDestroyed: () => false, focus: () => console.log("focused") };
@@ -85,9 +85,9 @@ describe("one process per data root", () => {
     expect(await statusOf(killed)).toBe("primary");
     killed.process.kill("SIGKILL");
     await killed.exited;
-    expect(fs.existsSync(path.join(userData, INSTANCE_SOCKET_FILE_NAME))).toBe(true);
+    expect(fs.existsSync(path.join(userData, INSTANCE_SOCKET_NAME))).toBe(true);
     // As if it had died in the middle of a takeover of its own.
-    fs.writeFileSync(path.join(userData, INSTANCE_LOCK_FILE_NAME), String(killed.process.pid));
+    fs.writeFileSync(path.join(userData, INSTANCE_LOCK_NAME), String(killed.process.pid));
 
     const next = start(userData);
     expect(await statusOf(next)).toBe("primary");
@@ -106,49 +106,38 @@ describe("one process per data root", () => {
 });
 
 describe("initializeSingleInstance", () => {
-  const recordingApp = (): SingleInstanceApp & { calls: string[] } => {
-    const calls: string[] = [];
-    const paths: Record<string, string> = { userData: "/default-root" };
-    return {
-      calls,
-      getPath: (name) => paths[name] ?? "",
-      setPath: (name, value) => {
-        calls.push(`set ${name}`);
-        paths[name] = value;
-      },
-    };
-  };
+  /** An application whose lock answers as told and that records the order of calls. */
+  const recordingApp = (lockGranted: boolean, order: string[]): SingleInstanceApp => ({
+    setPath: (name) => order.push(`set ${name}`),
+    requestSingleInstanceLock: async () => (order.push("lock"), lockGranted),
+    onSecondInstance: () => (order.push("subscribe"), () => {}),
+  });
 
-  it("keeps the default root for a blank override and asks for its lock", async () => {
-    const app = recordingApp();
-    const asked: string[] = [];
-    const result = await initializeSingleInstance({
-      app,
-      userDataOverride: "   ",
-      requestLock: async (dir) => (asked.push(dir), { status: "secondary", focusAcknowledged: true }),
-    });
-    expect([result, asked, app.calls]).toEqual([{ status: "secondary" }, ["/default-root"], []]);
+  it("keeps the default root for a blank override, and registers nothing when the lock is refused", async () => {
+    const order: string[] = [];
+    const result = await initializeSingleInstance({ app: recordingApp(false, order), userDataOverride: "   " });
+    expect([result, order]).toEqual([{ status: "secondary" }, ["lock"]]);
   });
 
   it("creates and sets the override before locking, and fails closed when the folder cannot be made", async () => {
-    const app = recordingApp();
     const order: string[] = [];
-    await initializeSingleInstance({
-      app: { getPath: app.getPath, setPath: (name, value) => (order.push(`set ${name}`), app.setPath(name, value)) },
+    const result = await initializeSingleInstance({
+      app: recordingApp(true, order),
       userDataOverride: "/data/root",
       mkdir: (dir) => order.push(`mkdir ${dir}`),
-      requestLock: async (dir) => (order.push(`lock ${dir}`), { status: "secondary", focusAcknowledged: true }),
     });
-    expect(order).toEqual(["mkdir /data/root", "set userData", "set sessionData", "lock /data/root"]);
+    expect(order).toEqual(["mkdir /data/root", "set userData", "set sessionData", "lock", "subscribe"]);
+    expect(result).toMatchObject({ status: "primary", userDataRoot: "/data/root" });
+    const refused: string[] = [];
     const refusing = initializeSingleInstance({
-      app: recordingApp(),
+      app: recordingApp(true, refused),
       userDataOverride: "/data/root",
       mkdir: () => {
         throw new Error("EACCES");
       },
-      requestLock: () => Promise.reject(new Error("must not be asked")),
     });
     await expect(refusing).rejects.toThrow("EACCES");
+    expect(refused).toEqual([]);
   });
 
   it("focuses by restoring a minimised and showing a hidden window first", () => {

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { requestInstanceLock, type InstanceLockResult } from "./desktop/instance-lock.js";
 
 /**
  * One process per data root. The data root is final before the lock is
@@ -11,10 +10,12 @@ import { requestInstanceLock, type InstanceLockResult } from "./desktop/instance
  */
 
 export interface SingleInstanceApp {
-  /** The shell's current folder of that name. */
-  getPath(name: "userData"): string;
   /** Moves the user-data or session-data folder; throws when the shell refuses it. */
   setPath(name: "userData" | "sessionData", value: string): void;
+  /** Takes the single-instance lock of the current user-data folder; false when another process holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Calls the listener when a later start on this data root asks for focus; returns its stop. */
+  onSecondInstance(listener: () => void): () => void;
 }
 
 /** The little of a window that focusing needs; the optional members exist where the window has them. */
@@ -42,8 +43,6 @@ export interface SingleInstanceOptions {
   userDataOverride?: string | undefined;
   /** Creates a folder with its parents (default: recursively, mode 0700). */
   mkdir?: (folder: string) => void;
-  /** Asks for the data root's lock (default: the instance socket of our shell). */
-  requestLock?: (userDataDir: string) => Promise<InstanceLockResult>;
   /** The working directory a relative override is resolved against. */
   cwd?: string;
 }
@@ -73,12 +72,12 @@ export async function initializeSingleInstance(options: SingleInstanceOptions): 
     app.setPath("sessionData", userDataRoot);
   }
 
-  const lock = await (options.requestLock ?? ((dir: string) => requestInstanceLock(dir)))(app.getPath("userData"));
-  if (lock.status === "secondary") return { status: "secondary" };
+  // The shell keys its lock by the user-data folder as it stands now, so the path is final before this.
+  if (!(await app.requestSingleInstanceLock())) return { status: "secondary" };
 
   let current: FocusableWindow | undefined;
   let focusPending = false;
-  lock.lock.onSecondInstance(() => {
+  app.onSecondInstance(() => {
     if (current !== undefined && !current.isDestroyed()) {
       focusWindow(current);
       return;
