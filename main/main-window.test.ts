@@ -9,7 +9,7 @@ import { useTempDir } from "../test/temp-dir.js";
 import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop-shell.js";
 import { registerShellIpc } from "./ipc/shell-ipc.js";
-import { createMainWindow, getMainWindow, type MainWindow } from "./main-window.js";
+import { createMainWindow, getMainWindow, resolveDevServerUrl, type MainWindow } from "./main-window.js";
 
 // One smoke test of the real road: Xvfb, Debian's Chromium, our page server and bridge.
 const tmp = useTempDir();
@@ -238,5 +238,82 @@ describe("the main window without a Chromium window", () => {
     } finally {
       await shell.close();
     }
+  });
+});
+
+describe("resolveDevServerUrl", () => {
+  it.each([
+    ["a development run with a local dev server", false, "http://127.0.0.1:5173/", "http://127.0.0.1:5173/"],
+    ["a packaged application, whatever its environment says", true, "http://127.0.0.1:5173/", undefined],
+    ["no address", false, undefined, undefined],
+    ["blanks", false, "  ", undefined],
+    ["a server on another host", false, "http://192.0.2.10:5173/", undefined],
+    ["localhost, which the session cookie does not reach", false, "http://localhost:5173/", undefined],
+    ["another scheme", false, "file:///tmp/index.html", undefined],
+    ["no address at all", false, "vite", undefined],
+  ])("%s → %s", (_name, isPackaged, value, expected) => {
+    expect(resolveDevServerUrl(isPackaged, value === undefined ? {} : { KELVARO_DEV_SERVER_URL: value })).toBe(expected);
+  });
+});
+
+describe.runIf(chromiumPath !== undefined && process.platform === "linux")("a development run on a development server", () => {
+  let xvfb: XvfbDisplay;
+  let shell: DesktopShell;
+  let window: MainWindow;
+  let devServer: http.Server;
+  let devOrigin = "";
+  let base = "";
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    xvfb = await startXvfb("1920x1200x24");
+    base = fs.mkdtempSync(path.join(path.dirname(tmp()), "kelvaro-dev-"));
+    // A stand-in for the page's development server: no bridge file of its own, no policy.
+    devServer = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><title>dev</title><p id="where">${req.url ?? ""}</p>`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", () => resolve()));
+    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    const devServerUrl = resolveDevServerUrl(false, { KELVARO_DEV_SERVER_URL: `${devOrigin}/` });
+    shell = await startDesktopShell({ rendererDir: base, devServerUrl });
+    registerShellIpc(shell.channels, {
+      openExternal: (url) => void opened.push(url),
+      admitSender: (event) => shell.isMainWindowMainFrame(event),
+    });
+    window = await createMainWindow({
+      shell,
+      appPath: base,
+      isPackaged: false,
+      sessionDataDir: base,
+      openExternal: async (url) => void opened.push(url),
+      env: { ...process.env, DISPLAY: xvfb.display },
+      log: () => {},
+      devServerUrl,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await window?.close();
+    await shell?.close();
+    await new Promise<void>((resolve) => (devServer === undefined ? resolve() : devServer.close(() => resolve())));
+    await xvfb?.stop();
+    if (base !== "") fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it("loads the development server's page, whose bridge reaches the channels", async () => {
+    if (window.kind !== "chromium") throw new Error("expected a Chromium window");
+    const page = window.page;
+    expect(page.url()).toBe(`${devOrigin}/`);
+    await expect.poll(() => page.evaluate("window.kelvaro.connection.state()")).toBe("open");
+    expect(await page.evaluate('window.kelvaro.shell.openExternalUrl({ url: "https://example.com/dev" })')).toEqual({ opened: true });
+    expect(opened).toEqual(["https://example.com/dev"]);
+
+    await page.evaluate(`location.href = "${devOrigin}/other"`);
+    await expect.poll(() => page.textContent("#where").catch(() => "")).toBe("/other");
+    const refused = page.waitForEvent("requestfailed", (request) => request.url() === `${shell.server.origin}/`);
+    await page.evaluate(`location.href = "${shell.server.origin}/"`);
+    await refused;
+    expect(page.url()).toBe(`${devOrigin}/other`);
   });
 });

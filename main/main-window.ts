@@ -1,6 +1,6 @@
 import path from "node:path";
 import { redactLocalPaths } from "./ipc/redact-local-paths.js";
-import { resolveWindowOpenDecision } from "./security/renderer-security-policy.js";
+import { isAllowedTopLevelNavigation, resolveWindowOpenDecision } from "./security/renderer-security-policy.js";
 import { findChromiumExecutable, hasDisplay, runningAsRoot } from "./desktop/chromium-locator.js";
 import { openChromiumAppWindow, type ChromiumAppWindow } from "./desktop/chromium-app-window.js";
 import type { DesktopShell } from "./desktop/desktop-shell.js";
@@ -20,6 +20,26 @@ import { resolveMainWindowTitle } from "./window-title.js";
  */
 
 export const MAIN_WINDOW_LOG_PREFIX = "[main-window]";
+/** A development run's page server address (a Vite dev server on 127.0.0.1). */
+export const DEV_SERVER_URL_ENV = "KELVARO_DEV_SERVER_URL";
+export const OPEN_DEVTOOLS_ENV = "KELVARO_OPEN_DEVTOOLS";
+
+/**
+ * The development server of a development run, or nothing. A packaged
+ * application never loads one, whatever its environment says. Only a server
+ * on 127.0.0.1 is taken: the page's session cookie reaches the channel from
+ * there, and a page from elsewhere must never drive the main process.
+ */
+export function resolveDevServerUrl(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const raw = env[DEV_SERVER_URL_ENV]?.trim();
+  if (isPackaged || raw === undefined || raw === "") return undefined;
+  try {
+    const url = new URL(raw);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname === "127.0.0.1" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The main window when no Chromium window could be shown: a browser tab opened on a printed address. */
 export interface PrintedAddressWindow extends HostWindow {
@@ -47,6 +67,8 @@ export interface MainWindowDependencies {
   log?: (line: string) => void;
   /** Extra Chromium switches (tests). */
   extraChromiumArgs?: readonly string[];
+  /** The development server to load instead of the shipped page (from `resolveDevServerUrl`). */
+  devServerUrl?: string | undefined;
 }
 
 let mainWindow: MainWindow | undefined;
@@ -92,18 +114,28 @@ async function openChromiumMainWindow(
   log: (line: string) => void,
 ): Promise<MainWindow> {
   const { shell } = dependencies;
+  const env = dependencies.env ?? process.env;
+  const devServerUrl = dependencies.isPackaged ? undefined : dependencies.devServerUrl;
+  const extraArgs = [...(dependencies.extraChromiumArgs ?? [])];
+  if (devServerUrl !== undefined && env[OPEN_DEVTOOLS_ENV] === "1") extraArgs.push("--auto-open-devtools-for-tabs");
   const title = resolveMainWindowTitle({ isPackaged: dependencies.isPackaged, scriptsDir: path.join(dependencies.appPath, "main") });
   const window = await openChromiumAppWindow({
     executablePath,
     profileDir: path.join(dependencies.sessionDataDir, "window-profile"),
     runningAsRoot: runningAsRoot(),
     pageOrigin: shell.server.origin,
-    entryUrl: shell.server.entryUrl,
+    entryUrl: devServerUrl ?? shell.server.entryUrl,
+    ...(devServerUrl === undefined
+      ? {}
+      : { extraOrigins: [new URL(devServerUrl).origin], initScripts: shell.devBridgeScript === undefined ? [] : [shell.devBridgeScript] }),
     cookie: { name: PAGE_SESSION_COOKIE_NAME, value: shell.session.secret },
     backgroundColor: MAIN_WINDOW_BACKGROUND_COLOR,
     resolveSize: resolveMainWindowInitialSize,
     minimumSize: MAIN_WINDOW_MINIMUM_SIZE,
-    isAllowedNavigation: (url) => isWithinPageRoot(url, shell.server.origin),
+    isAllowedNavigation: (url) =>
+      devServerUrl === undefined
+        ? isWithinPageRoot(url, shell.server.origin)
+        : isAllowedTopLevelNavigation({ url, isPackaged: false, devServerUrl, rendererEntryUrl: shell.server.entryUrl }),
     onWindowOpen: (url) => {
       const decision = resolveWindowOpenDecision(url);
       if (decision.openExternalHref === undefined) return;
@@ -112,8 +144,8 @@ async function openChromiumMainWindow(
     buildEditMenu: createEditContextMenuTemplate,
     // A development run names its build in the title; the page may not replace it.
     pinnedTitle: dependencies.isPackaged ? undefined : title,
-    env: dependencies.env ?? process.env,
-    ...(dependencies.extraChromiumArgs === undefined ? {} : { extraArgs: dependencies.extraChromiumArgs }),
+    env,
+    extraArgs,
   });
   return Object.assign(window, { kind: "chromium" as const });
 }

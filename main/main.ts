@@ -8,7 +8,7 @@ import { showErrorBox } from "./desktop/error-box.js";
 import { openExternal } from "./desktop/open-external.js";
 import { redactLocalPaths } from "./ipc/redact-local-paths.js";
 import { registerShellIpc } from "./ipc/shell-ipc.js";
-import { createMainWindow } from "./main-window.js";
+import { createMainWindow, resolveDevServerUrl } from "./main-window.js";
 import { openWorkbenchDatabase } from "./sqlite/workbench-database.js";
 
 /**
@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   console.log(`[main] 主データベースを開きました: ${databasePath} (journal_mode=${String(journalMode)})`);
 
   await app.whenReady();
-  const shell = await startDesktopShell({ rendererDir: path.join(appPath, "renderer"), redactMessage: redactLocalPaths });
+  const devServerUrl = resolveDevServerUrl(app.isPackaged);
+  const shell = await startDesktopShell({ rendererDir: path.join(appPath, "renderer"), redactMessage: redactLocalPaths, devServerUrl });
   app.onWillQuit(() => shell.close());
   registerShellIpc(shell.channels, { openExternal, admitSender: (event) => shell.isMainWindowMainFrame(event) });
 
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     isPackaged: app.isPackaged,
     sessionDataDir: app.getPath("sessionData"),
     openExternal,
+    devServerUrl,
   });
   app.onWillQuit(() => window.close());
   app.onSecondInstance(() => void window.focus().catch(() => {}));

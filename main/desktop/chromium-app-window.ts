@@ -25,6 +25,10 @@ export interface ChromiumAppWindowOptions {
   runningAsRoot: boolean;
   /** The page's origin, "http://127.0.0.1:PORT". */
   pageOrigin: string;
+  /** Further origins the page may fetch from (a development server). */
+  extraOrigins?: readonly string[];
+  /** Scripts run in every document before its own (the bridge of a development page). */
+  initScripts?: readonly string[];
   /** The address the window loads. */
   entryUrl: string;
   /** The session cookie, set through the control pipe before the page loads. */
@@ -127,7 +131,7 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
     if (popup !== page) void popup.close().catch(() => closePopups().catch(() => {}));
   });
 
-  const pageOriginPrefix = `${options.pageOrigin}/`;
+  const originPrefixes = [options.pageOrigin, ...(options.extraOrigins ?? [])].map((origin) => `${origin}/`);
   await context.route("**/*", async (route: Route, request: Request) => {
     const url = request.url();
     let owner: Page | undefined;
@@ -151,13 +155,14 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
       if (!isMainFrame || !options.isAllowedNavigation(url)) return route.abort("aborted");
       return route.continue();
     }
-    if (!url.startsWith(pageOriginPrefix)) return route.abort("blockedbyclient");
+    if (!originPrefixes.some((prefix) => url.startsWith(prefix))) return route.abort("blockedbyclient");
     return route.continue();
   });
 
   await context.addCookies([
     { name: options.cookie.name, value: options.cookie.value, url: options.pageOrigin, httpOnly: true, sameSite: "Strict" },
   ]);
+  for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   if (options.buildEditMenu !== undefined) await installPageEditMenu(context, page, options.buildEditMenu);
   if (options.pinnedTitle !== undefined) await context.addInitScript({ content: pinTitleScript(options.pinnedTitle) });
   const windowBounds = await installWindowBounds(context, page, pageSession, options);

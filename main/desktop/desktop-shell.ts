@@ -3,7 +3,7 @@ import { findChromiumExecutable, runningAsRoot } from "./chromium-locator.js";
 import { findOwningWindow, type RequestEvent } from "./page-client.js";
 import { createPageChannels, type PageChannels } from "./page-channels.js";
 import { renderPageBridgeScript, type PageBridgeTables } from "./page-bridge-script.js";
-import { startPageServer, type PageServer } from "./page-server.js";
+import { PAGE_CHANNEL_PATH, startPageServer, type PageServer } from "./page-server.js";
 import { createPageSession, type PageSession } from "./page-session.js";
 import { HeadlessPdfPrinter, PdfPrintError, type PdfPrinter, type PrintToPdfOptions } from "./pdf-printer.js";
 
@@ -20,6 +20,8 @@ export interface DesktopShell {
   readonly server: PageServer;
   /** The session that binds the page to this process. */
   readonly session: PageSession;
+  /** The bridge script for a page of the development server, which reaches the channel by its full address. */
+  readonly devBridgeScript: string | undefined;
   /** True when the request comes from the main window's current page, from its main frame. */
   isMainWindowMainFrame(event: RequestEvent): boolean;
   /** Prints an HTML document to PDF in a separate headless Chromium (started on first use). */
@@ -36,18 +38,29 @@ export interface DesktopShellOptions {
   /** Rewrites rejection messages before they reach the page. */
   redactMessage?: (message: string) => string;
   env?: NodeJS.ProcessEnv;
+  /** The development server's address (development runs only). */
+  devServerUrl?: string | undefined;
 }
 
 export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
   const session = createPageSession();
   const channels = createPageChannels(options.redactMessage === undefined ? {} : { redactMessage: options.redactMessage });
   const tables = options.bridgeTables ?? { requests: PAGE_BRIDGE_REQUEST_TABLES, events: PAGE_BRIDGE_EVENT_TABLES };
-  const server = await startPageServer({ rootDir: options.rendererDir, session, channels, bridgeScript: renderPageBridgeScript(tables) });
+  const devPageOrigin = options.devServerUrl === undefined ? undefined : new URL(options.devServerUrl).origin;
+  const server = await startPageServer({
+    rootDir: options.rendererDir,
+    session,
+    channels,
+    bridgeScript: renderPageBridgeScript(tables),
+    devPageOrigin,
+  });
   let printer: PdfPrinter | undefined;
   return {
     channels,
     server,
     session,
+    devBridgeScript:
+      devPageOrigin === undefined ? undefined : renderPageBridgeScript(tables, { channelUrl: `${server.origin.replace("http", "ws")}${PAGE_CHANNEL_PATH}` }),
     isMainWindowMainFrame(event) {
       try {
         const current = channels.currentClient();

@@ -20,6 +20,7 @@ const RUNTIME = String.raw`
   var TAG = __TAG__;
   var MAX_DEPTH = __MAX_DEPTH__;
   var CHANNEL_PATH = __CHANNEL_PATH__;
+  var CHANNEL_URL = __CHANNEL_URL__;
   var CLOSED_MESSAGE = "メインプロセスとの接続が切れました。";
 
   function toBase64(bytes) {
@@ -96,7 +97,7 @@ const RUNTIME = String.raw`
     stateListeners.forEach(function (listener) { try { listener(next); } catch (e) { /* a listener's fault stays its own */ } });
   }
   function connect() {
-    var url = (location.protocol === "https:" ? "wss://" : "ws://") + location.host + CHANNEL_PATH;
+    var url = CHANNEL_URL || (location.protocol === "https:" ? "wss://" : "ws://") + location.host + CHANNEL_PATH;
     var ws = new WebSocket(url);
     socket = ws;
     setState("connecting");
@@ -188,11 +189,17 @@ const RUNTIME = String.raw`
   connect();
 `;
 
+export interface PageBridgeScriptOptions {
+  /** The channel's full address, for a page served from another origin (a development server). */
+  channelUrl?: string;
+}
+
 /** The bridge script's text for the given channel tables. */
-export function renderPageBridgeScript(tables: PageBridgeTables): string {
+export function renderPageBridgeScript(tables: PageBridgeTables, options: PageBridgeScriptOptions = {}): string {
   const runtime = RUNTIME.replace("__TAG__", JSON.stringify(CHANNEL_TAG_KEY))
     .replace("__MAX_DEPTH__", String(CHANNEL_MAX_DEPTH))
-    .replace("__CHANNEL_PATH__", JSON.stringify(PAGE_CHANNEL_PATH));
+    .replace("__CHANNEL_PATH__", JSON.stringify(PAGE_CHANNEL_PATH))
+    .replace("__CHANNEL_URL__", JSON.stringify(options.channelUrl ?? ""));
   return [
     "(function () {",
     '  "use strict";',

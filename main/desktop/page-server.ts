@@ -36,6 +36,8 @@ export interface PageServerOptions {
   channels: PageChannels;
   /** The bridge script's text. */
   bridgeScript: string;
+  /** A development server's origin whose page may open the channel (development runs only). */
+  devPageOrigin?: string | undefined;
   maxFrameBytes?: number;
 }
 
@@ -65,10 +67,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const host = `127.0.0.1:${address.port}`;
   const origin = `http://${host}`;
 
-  const checkCommon = (req: http.IncomingMessage): Refusal | undefined => {
+  const channelOrigins = new Set([origin, ...(options.devPageOrigin === undefined ? [] : [options.devPageOrigin])]);
+
+  const checkCommon = (req: http.IncomingMessage, allowedOrigins: ReadonlySet<string> = new Set([origin])): Refusal | undefined => {
     if (req.headers.host !== host) return { status: 421, text: "wrong host" };
     const requestOrigin = req.headers.origin;
-    if (requestOrigin !== undefined && requestOrigin !== origin) return { status: 403, text: "wrong origin" };
+    if (requestOrigin !== undefined && !allowedOrigins.has(requestOrigin)) return { status: 403, text: "wrong origin" };
     const dest = req.headers["sec-fetch-dest"];
     if (typeof dest === "string" && FRAME_DESTINATIONS.has(dest)) return { status: 403, text: "frames are refused" };
     return undefined;
@@ -119,9 +123,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
-    const refusal = checkCommon(req);
+    const refusal = checkCommon(req, channelOrigins);
     if (refusal !== undefined) return refuseUpgrade(socket, refusal);
-    if (req.headers.origin !== origin) return refuseUpgrade(socket, { status: 403, text: "wrong origin" });
+    if (req.headers.origin === undefined || !channelOrigins.has(req.headers.origin)) {
+      return refuseUpgrade(socket, { status: 403, text: "wrong origin" });
+    }
     if (new URL(req.url ?? "/", origin).pathname !== PAGE_CHANNEL_PATH) return refuseUpgrade(socket, { status: 404, text: "not found" });
     if (!session.matchesCookieHeader(req.headers.cookie)) return refuseUpgrade(socket, { status: 401, text: "not authorized" });
     wss.handleUpgrade(req, socket, head, (ws) => channels.attach(ws));
