@@ -1,5 +1,5 @@
 import type { MfAppMcpRuntime, MfToolArguments } from "./mf-app-mcp-runtime.js";
-import { mcpToolLabel, type MfReadOperationKey } from "./mf-app-mcp-manifest.js";
+import { mcpToolLabel, MfAppMcpRuntimeError, type MfReadOperationKey } from "./mf-app-mcp-manifest.js";
 import { type MfConnectedAccountsSnapshot, normalizeConnectedAccounts } from "./mf-connected-accounts.js";
 import { createFallbackMfReadClient } from "./mf-fallback-read-client.js";
 import { type MfJournalListSnapshot, type MfJournalSummary, normalizeJournalDetail, normalizeJournalList } from "./mf-journal-normalizer.js";
@@ -24,7 +24,18 @@ import { type MfTransactionListSnapshot, normalizeTransactionList } from "./mf-t
  * normalized into the read model and returned with the live read source of
  * the session's mode. Failures reach the caller unchanged: no retry, no
  * fallback, nothing partial.
+ *
+ * A tool result that MF flags with `isError` fails every list and detail
+ * read: normalized, it would come out as an empty list that looks like live
+ * MF data. The office and term-settings reads keep normalizing it, because
+ * their defaults ("unknown" office, no terms) already fail closed.
  */
+
+function isFlaggedToolError(result: unknown): boolean {
+  return typeof result === "object" && result !== null && (result as Record<string, unknown>)["isError"] === true;
+}
+
+const OFFICE_AND_TERM_READS: ReadonlySet<MfReadOperationKey> = new Set(["currentOffice", "termSettings"]);
 
 export class MfMcpLiveReadClient implements MfFullReadClient {
   constructor(private readonly runtime: MfAppMcpRuntime) {}
@@ -101,12 +112,16 @@ export class MfMcpLiveReadClient implements MfFullReadClient {
     return { snapshot, readSource: mcpLiveReadSource(request.sessionContext.connectionMode) };
   }
 
-  private call(request: MfReadRequest, operationKey: MfReadOperationKey, toolArguments: MfToolArguments): Promise<unknown> {
-    return this.runtime.callTool({
+  private async call(request: MfReadRequest, operationKey: MfReadOperationKey, toolArguments: MfToolArguments): Promise<unknown> {
+    const result = await this.runtime.callTool({
       ...request,
       toolLabel: mcpToolLabel(request.sessionContext.connectionMode, operationKey),
       toolArguments,
     });
+    if (!OFFICE_AND_TERM_READS.has(operationKey) && isFlaggedToolError(result)) {
+      throw new MfAppMcpRuntimeError("app-mcp-runtime-tool-error");
+    }
+    return result;
   }
 
   private async read<T>(

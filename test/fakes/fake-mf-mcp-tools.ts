@@ -91,7 +91,7 @@ const CONNECTED_ACCOUNTS = [
 
 function page<T>(rows: readonly T[], args: Record<string, unknown>): { rows: T[]; totalPages: number } {
   const perPage = typeof args["per_page"] === "number" ? args["per_page"] : 20;
-  const pageNumber = typeof args["page"] === "number" ? args["page"] : 1;
+  const pageNumber = typeof args["page"] === "number" && args["page"] >= 1 ? args["page"] : 1;
   return { rows: rows.slice((pageNumber - 1) * perPage, pageNumber * perPage), totalPages: Math.max(1, Math.ceil(rows.length / perPage)) };
 }
 
