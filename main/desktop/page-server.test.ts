@@ -151,6 +151,31 @@ describe("page server channel upgrades", () => {
     expect(fixture.calls).toEqual([]);
   });
 
+  it("sends the page's headers with the protocol switch", async () => {
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      const ws = new WebSocket(`ws://${host()}${PAGE_CHANNEL_PATH}`, { headers: { Cookie: cookie(), Origin: fixture.server.origin } });
+      ws.once("upgrade", (res) => {
+        resolve(res.headers);
+        ws.close();
+      });
+      ws.once("error", reject);
+    });
+    expect(headers["content-security-policy"]).toBe(RENDERER_CONTENT_SECURITY_POLICY);
+  });
+
+  it("lets a development server's page open the channel only when the run names that server", async () => {
+    const devOrigin = "http://127.0.0.1:5173";
+    expect((await connect({ Cookie: cookie(), Origin: devOrigin })).status).toBe(403);
+    await fixture.server.close();
+    const channels = createPageChannels();
+    fixture = { ...fixture, channels, server: await startPageServer({ rootDir: fixture.root, session: fixture.session, channels, bridgeScript: "", devPageOrigin: devOrigin }) };
+    const accepted = await connect({ Cookie: cookie(), Origin: devOrigin });
+    expect(accepted.ws).toBeDefined();
+    accepted.ws?.close();
+    // The development origin opens the channel only; the page's files stay the page's own.
+    expect((await rawRequest({ path: "/", headers: goodHeaders({ Origin: devOrigin }) })).status).toBe(403);
+  });
+
   it("closes a page whose frame exceeds the bound", async () => {
     await fixture.server.close();
     const channels = createPageChannels();

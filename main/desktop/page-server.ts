@@ -57,6 +57,10 @@ type Refusal = { status: number; text: string };
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { session, channels, rootDir } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? PAGE_MAX_FRAME_BYTES });
+  // The switch to the channel's protocol carries the page's headers too.
+  wss.on("headers", (headers) => {
+    for (const [name, value] of Object.entries(PAGE_RESPONSE_HEADERS)) headers.push(`${name}: ${value}`);
+  });
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
