@@ -186,7 +186,7 @@ describe("closing a put", () => {
     expect(state.bindings).toEqual([expect.objectContaining({ state: "quarantined" })]);
     expect(state.metadata).toEqual([expect.objectContaining({ status: "failed" })]);
     expect(state.payloads).toEqual([]);
-    const event = state.audit[0] as Record<string, string>;
+    const event = state.audit[0] as { event_type: string; payload_json: string };
     expect(event.event_type).toBe("artifact.import_failed");
     expect(JSON.parse(event.payload_json)).toMatchObject({ closedResult: "unsafe_entry", commandKind: "codex_import" });
   });
