@@ -111,9 +111,12 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
 
   const closePopups = async () => {
     if (browserSession === undefined) return;
-    const { targetInfos } = (await browserSession.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+    const { targetInfos } = (await browserSession.send("Target.getTargets")) as {
+      targetInfos: Array<{ targetId: string; type: string; url: string }>;
+    };
     for (const target of targetInfos) {
-      if (target.type === "page" && target.targetId !== mainTargetId) {
+      // The developer tools of a development run are a page of their own; they stay.
+      if (target.type === "page" && target.targetId !== mainTargetId && !target.url.startsWith("devtools://")) {
         await browserSession.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
       }
     }
