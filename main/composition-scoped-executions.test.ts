@@ -19,7 +19,7 @@ function world() {
   const ran: string[] = [];
   const run = (instance: keyof CompositionScopedExecutions, office: string, capability: string) =>
     scoped[instance].run(mainFrameEvent(page), office, capability, (context) => {
-      ran.push(`${instance}:${context.tenantScope.officeWorkspaceId}`);
+      ran.push(`${instance}:${context.tenantScope.officeId}`);
       return "done";
     });
   return { authority, page, scoped, ran, run };
