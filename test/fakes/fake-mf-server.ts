@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fakeMfReadToolData, progressEventStream } from "./fake-mf-mcp-tools.js";
+import { routeFakeMfRest } from "./fake-mf-rest.js";
 
 /**
  * A small stand-in for MF on 127.0.0.1: OAuth discovery, dynamic client
@@ -32,6 +33,8 @@ export interface ScriptedReply {
   readonly delayMs?: number;
   /** The reply waits until this settles, for tests that need a request held open. */
   readonly gate?: Promise<unknown>;
+  /** Further response headers, such as "Retry-After". */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface FakeMfTokenGrant {
@@ -165,6 +168,7 @@ export class FakeMfServer {
     const headers: Record<string, string> = { "Content-Type": reply.contentType ?? "application/json" };
     const location = (reply as { location?: string }).location;
     if (location !== undefined) headers["Location"] = location;
+    Object.assign(headers, reply.headers);
     res.writeHead(reply.status ?? 200, headers);
     res.end(reply.rawBody ?? (reply.body === undefined ? "" : JSON.stringify(reply.body)));
   }
@@ -204,7 +208,7 @@ export class FakeMfServer {
       case "POST /alpha/mcp/ca/v3":
         return this.mcp(request, "alpha");
       default:
-        return { status: 404, contentType: "text/plain", rawBody: "Not found" };
+        return routeFakeMfRest(this, request) ?? { status: 404, contentType: "text/plain", rawBody: "Not found" };
     }
   }
 
