@@ -7,7 +7,7 @@ import { readOnlyEnvelope } from "./mf-read-envelope.js";
 import type { MfJournalFilter } from "./mf-read-filters.js";
 import type { MfCurrentOfficeSnapshot, MfTermSettingsSnapshot } from "./mf-read-model.js";
 import { fallbackReadSource, type MfCredentialHandle, type MfReadRequest, type MfReadResult } from "./mf-read-request.js";
-import type { MfReportFilter } from "./mf-report-kinds.js";
+import type { MfReportFilter, MfReportKind } from "./mf-report-kinds.js";
 import type { MfReportBundleSnapshot, MfReportSnapshot } from "./mf-report-normalizer.js";
 
 /**
@@ -122,7 +122,11 @@ export class DevelopmentMfLiveReadClient implements DevelopmentMfReadClientApi {
   }
 
   /** The requested kinds are ignored: the two profit-and-loss samples always come back. */
-  async reportBundleWithSource(request: MfReadRequest, filter: MfReportFilter = {}): Promise<MfReadResult<MfReportBundleSnapshot>> {
+  async reportBundleWithSource(
+    request: MfReadRequest,
+    filter: MfReportFilter = {},
+    _kinds?: readonly MfReportKind[],
+  ): Promise<MfReadResult<MfReportBundleSnapshot>> {
     const session = request.sessionContext;
     const { fetchedAt, ...envelope } = readOnlyEnvelope(session);
     const snapshot: MfReportBundleSnapshot = {
