@@ -73,7 +73,9 @@ export function artifactMimeType(kind: string): string {
 
 /** The spec's codes, then the builder's, each kept at its first place. */
 function limitationList(spec: ArtifactSpec, added: readonly string[]): string[] {
-  return [...new Set([...(spec.limitations ?? []), ...added])];
+  // The bound checks leave limitations alone, so anything but a list of texts is ignored here.
+  const stated = Array.isArray(spec.limitations) ? spec.limitations.filter((code) => typeof code === "string") : [];
+  return [...new Set([...stated, ...added])];
 }
 
 /** A spec sheet as written: the header row, then its rows, cut to 5000 rows of 80 cells. */
