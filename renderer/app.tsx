@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { PRODUCT_BRAND_MARK, PRODUCT_DISPLAY_NAME } from "../shared/product.js";
 import type { PageBridgeConnectionState } from "../shared/page-bridge-tables.js";
 import { pageBridge } from "./bridge.js";
+import { FileChooser } from "./file-chooser.js";
 
 type AppState = PageBridgeConnectionState | "no_bridge";
 
@@ -37,6 +38,7 @@ export function App() {
       <p className={`app-state app-state-${state}`} data-state={state} role="status">
         {STATE_TEXT[state]}
       </p>
+      <FileChooser />
     </main>
   );
 }

@@ -1,6 +1,7 @@
 import { FEEDBACK_IPC } from "./feedback.js";
 import { SECURITY_IPC_CHANNELS } from "./security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "./shell.js";
+import { SHELL_DIALOG_EVENT_CHANNELS, SHELL_DIALOG_IPC_CHANNELS } from "./shell-dialog.js";
 import { UPDATE_PUSH_CHANNELS, UPDATE_REQUEST_CHANNELS } from "./update.js";
 
 /**
@@ -15,10 +16,12 @@ export const PAGE_BRIDGE_REQUEST_TABLES = Object.freeze({
   update: UPDATE_REQUEST_CHANNELS,
   feedback: FEEDBACK_IPC,
   security: SECURITY_IPC_CHANNELS,
+  shellDialog: SHELL_DIALOG_IPC_CHANNELS,
 });
 
 export const PAGE_BRIDGE_EVENT_TABLES = Object.freeze({
   updateEvents: UPDATE_PUSH_CHANNELS,
+  shellDialogEvents: SHELL_DIALOG_EVENT_CHANNELS,
 });
 
 /** A table of channel names by member name. */

@@ -1,5 +1,7 @@
 import { PAGE_BRIDGE_EVENT_TABLES, PAGE_BRIDGE_REQUEST_TABLES } from "../../shared/page-bridge-tables.js";
-import { findChromiumExecutable, runningAsRoot } from "./chromium-locator.js";
+import { findChromiumExecutable, hasDisplay, runningAsRoot } from "./chromium-locator.js";
+import { DesktopDialogPort, desktopDialogProgramAvailable, type DialogPort } from "./dialog-port.js";
+import { InPageDialogPort } from "./in-page-dialog-port.js";
 import { findOwningWindow, type RequestEvent } from "./page-client.js";
 import { createPageChannels, type PageChannels } from "./page-channels.js";
 import { renderPageBridgeScript, type PageBridgeTables } from "./page-bridge-script.js";
@@ -24,6 +26,8 @@ export interface DesktopShell {
   readonly devBridgeScript: string | undefined;
   /** True when the request comes from the main window's current page, from its main frame. */
   isMainWindowMainFrame(event: RequestEvent): boolean;
+  /** The file dialogs: the desktop's own dialog program, else the chooser drawn by the page. */
+  dialogs(): DialogPort;
   /** Prints an HTML document to PDF in a separate headless Chromium (started on first use). */
   printToPDF(html: string, options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Stops the server, closes every page connection and the PDF printer. */
@@ -55,7 +59,9 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     devPageOrigin,
   });
   let printer: PdfPrinter | undefined;
-  return {
+  let dialogs: DialogPort | undefined;
+  const env = options.env ?? process.env;
+  const shell: DesktopShell = {
     channels,
     server,
     session,
@@ -77,17 +83,31 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         return false;
       }
     },
+    dialogs() {
+      dialogs ??=
+        hasDisplay(env) && desktopDialogProgramAvailable(env)
+          ? new DesktopDialogPort(env)
+          : new InPageDialogPort({
+              host: channels,
+              push: channels,
+              admitSender: (event) => shell.isMainWindowMainFrame(event),
+              hasPage: () => channels.currentClient() !== undefined,
+            });
+      return dialogs;
+    },
     printToPDF(html, printOptions) {
       if (printer === undefined) {
-        const executablePath = findChromiumExecutable(options.env ?? process.env);
+        const executablePath = findChromiumExecutable(env);
         if (executablePath === undefined) return Promise.reject(new PdfPrintError("pdf-print-failed", "no Chromium to print with"));
         printer = new HeadlessPdfPrinter({ executablePath, runningAsRoot: runningAsRoot() });
       }
       return printer.printToPDF(html, printOptions);
     },
     async close() {
+      if (dialogs instanceof InPageDialogPort) dialogs.dispose();
       await printer?.close();
       await server.close();
     },
   };
+  return shell;
 }

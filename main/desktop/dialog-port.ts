@@ -112,6 +112,11 @@ const findOnPath = (name: string, env: NodeJS.ProcessEnv): string | undefined =>
   return undefined;
 };
 
+/** True when the desktop has a dialog program this port can drive. */
+export function desktopDialogProgramAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return findOnPath("zenity", env) !== undefined || findOnPath("kdialog", env) !== undefined;
+}
+
 const runDialog = (executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> =>
   new Promise((resolve, reject) => {
     const child = spawn(executable, args, { env, stdio: ["ignore", "pipe", "ignore"], shell: false });
