@@ -1,4 +1,7 @@
 import type { MfConnectionMode } from "./mf-session.js";
+import type { ProfileRuleResolution } from "./office-rule-engine.js";
+
+export * from "./voucher-tax-intents.js";
 
 /**
  * The office workspace records the page receives, and the "offices:" request
@@ -80,11 +83,13 @@ export interface OfficeWorkspaceSummary {
   readonly selected: boolean;
 }
 
-/** A group profile as listed in the snapshot; its other members belong to the group profiles. */
+/** A group profile: a note and approved rules shared by its member offices. */
 export interface OfficeGroupProfileRecord extends OfficeGroupProfileSummary {
+  readonly approvedRules: readonly ProfileRuleRecord[];
+  readonly createdAt: string;
+  readonly noteMarkdown: string;
   readonly officeWorkspaceIds: readonly string[];
-  readonly rules: readonly ProfileRuleRecord[];
-  readonly [member: string]: unknown;
+  readonly updatedAt: string;
 }
 
 /** A profile rule as stored; only approved rules act. */
@@ -103,12 +108,7 @@ export interface OfficeWorkspaceSnapshot {
 }
 
 /** Conflicts between group and office rules, as the rule engine reports them. */
-export interface ProfileRuleResolution {
-  readonly conflicts: readonly { readonly id: string; readonly [member: string]: unknown }[];
-  readonly summary: string;
-  readonly requiresHumanConfirmation: boolean;
-  readonly [member: string]: unknown;
-}
+export type { ProfileRuleResolution } from "./office-rule-engine.js";
 
 /** Rule layers from the most general to the most specific. */
 export const OFFICE_RULE_PRECEDENCE = Object.freeze([

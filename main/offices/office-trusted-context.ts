@@ -37,7 +37,7 @@ export function buildOfficeTrustedContext(
       ? undefined
       : sources.groups.listGroups(database).find((candidate) => candidate.id === office.groupProfileId);
   const officeRules = profile.rules.filter(isApproved);
-  const groupRules = (group?.rules ?? []).filter(isApproved);
+  const groupRules = (group?.approvedRules ?? []).filter(isApproved);
   const ruleResolution = sources.ruleResolver.resolve(groupRules, officeRules);
   const groupProfile = groupSummaryOf(group);
   const context: OfficeTrustedContext = {

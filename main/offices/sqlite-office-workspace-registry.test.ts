@@ -4,6 +4,7 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
 import { createDevelopmentOfficeWorkspaceRegistry } from "./development-office-registry.js";
 import { createOfficeDeletionBarrier, OfficeDeletionInProgressError } from "./office-deletion-barrier.js";
+import type { ProfileRuleConflict } from "../../shared/office-rule-engine.js";
 import type { ProfileRuleResolver } from "./office-registry-extensions.js";
 import { SQLiteOfficeWorkspaceRegistry } from "./sqlite-office-workspace-registry.js";
 
@@ -319,9 +320,10 @@ describe("SQLiteOfficeWorkspaceRegistry", () => {
     it("holds the note, approved rules and the fixed layers, and records a conflict event on every build that finds one", async () => {
       const resolver: ProfileRuleResolver = {
         resolve: (groupRules, officeRules) => ({
-          conflicts: officeRules.map((rule) => ({ id: `conflict-${rule.id}` })),
-          summary: "",
+          conflicts: officeRules.map((rule) => ({ id: `conflict-${rule.id}` }) as unknown as ProfileRuleConflict),
+          humanReviewSummary: "",
           requiresHumanConfirmation: officeRules.length > 0,
+          rulePrecedence: [],
         }),
       };
       const { registry, raw } = setup({ ruleResolver: resolver });

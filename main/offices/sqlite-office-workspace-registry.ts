@@ -19,11 +19,23 @@ import {
 } from "./office-audit-events.js";
 import type { OfficeAuthorityRecord } from "./office-authority.js";
 import type { OfficeDeletionBarrier } from "./office-deletion-barrier.js";
+import { planProfileBundleImport } from "../../shared/profile-bundle-import-plan.js";
+import { OFFICE_DASHBOARD_METRICS } from "./office-dashboard-metrics.js";
+import { createOfficeDashboardEventOperations, type OfficeDashboardEventOperations } from "./office-dashboard-events.js";
+import { createOfficeFillRuleSuggestionOperations, type OfficeFillRuleSuggestionOperations } from "./office-fill-rule-suggestions.js";
+import { createOfficeGroupProfileOperations, type OfficeGroupProfileOperations } from "./office-group-profiles.js";
+import { STORED_OFFICE_GROUPS } from "./office-group-rows.js";
+import { JSON_OBJECT_CASHFLOW_VIEW, type CashflowViewNormalizer } from "./office-preferences.js";
 import {
-  NO_OFFICE_GROUPS,
-  NO_RULE_CONFLICTS,
-  STORED_OFFICE_PROFILES,
-  ZERO_OFFICE_DASHBOARD,
+  createOfficeProfileBundleOperations,
+  type OfficeProfileBundleOperations,
+  type ProfileBundleImportPlanner,
+} from "./office-profile-bundles.js";
+import { createOfficeProfileOperations, type OfficeProfileOperations } from "./office-profiles.js";
+import { STORED_OFFICE_PROFILES } from "./office-profile-versions.js";
+import type { OfficeRegistryCore } from "./office-registry-core.js";
+import { createProfileRuleSuggestionOperations, OFFICE_RULE_ENGINE_RESOLVER, type ProfileRuleSuggestionOperations } from "./profile-rule-suggestions.js";
+import {
   type CountRecentArtifacts,
   type OfficeDashboardSource,
   type OfficeGroupSource,
@@ -79,7 +91,13 @@ export interface OfficeWorkspaceResult {
   readonly snapshot: OfficeWorkspaceSnapshot;
 }
 
-export interface OfficeWorkspaceRegistry {
+export interface OfficeWorkspaceRegistry
+  extends OfficeProfileOperations,
+    OfficeFillRuleSuggestionOperations,
+    OfficeGroupProfileOperations,
+    ProfileRuleSuggestionOperations,
+    OfficeProfileBundleOperations,
+    OfficeDashboardEventOperations {
   /** The offices that are not archived, the groups, the dashboard and the active office. */
   listSnapshot(): Promise<OfficeWorkspaceSnapshot>;
   /** Creates an office under its auth mutation lease; the first office of a fresh database becomes active. */
@@ -117,6 +135,10 @@ export interface SQLiteOfficeWorkspaceRegistryOptions extends OfficeRegistryExte
   readonly officeDeletionBarrier: Pick<OfficeDeletionBarrier, "withOfficeAuthMutationLease">;
   readonly countRecentArtifacts?: CountRecentArtifacts;
   readonly clock?: () => Date;
+  /** The cash-flow screen's view normaliser; any plain JSON object until it gives one. */
+  readonly normalizeCashflowView?: CashflowViewNormalizer;
+  /** The profile bundle import planner. */
+  readonly planProfileBundleImport?: ProfileBundleImportPlanner;
 }
 
 const DEVELOPMENT_SEED_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -133,16 +155,22 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry, O
   private readonly groups: OfficeGroupSource;
   private readonly profiles: OfficeProfileSource;
   private readonly ruleResolver: ProfileRuleResolver;
+  private readonly profileOps: ReturnType<typeof createOfficeProfileOperations>;
+  private readonly fillRuleOps: OfficeFillRuleSuggestionOperations;
+  private readonly groupOps: OfficeGroupProfileOperations;
+  private readonly suggestionOps: ProfileRuleSuggestionOperations;
+  private readonly bundleOps: OfficeProfileBundleOperations;
+  private readonly dashboardEventOps: OfficeDashboardEventOperations;
   private readonly deletion: OfficePurgeFinalTransactionRunner;
 
   constructor(databasePath: string = IN_MEMORY_DATABASE_PATH, options: SQLiteOfficeWorkspaceRegistryOptions) {
     this.barrier = options.officeDeletionBarrier;
     this.countRecentArtifacts = options.countRecentArtifacts ?? (() => 0);
     this.clock = options.clock ?? (() => new Date());
-    this.dashboard = options.dashboard ?? ZERO_OFFICE_DASHBOARD;
-    this.groups = options.groups ?? NO_OFFICE_GROUPS;
+    this.dashboard = options.dashboard ?? OFFICE_DASHBOARD_METRICS;
+    this.groups = options.groups ?? STORED_OFFICE_GROUPS;
     this.profiles = options.profiles ?? STORED_OFFICE_PROFILES;
-    this.ruleResolver = options.ruleResolver ?? NO_RULE_CONFLICTS;
+    this.ruleResolver = options.ruleResolver ?? OFFICE_RULE_ENGINE_RESOLVER;
     this.database = openWorkbenchDatabase(databasePath);
     try {
       prepareOfficeWorkspaceStore(this.database);
@@ -159,7 +187,51 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry, O
       this.database.close();
       throw error;
     }
+    const core: OfficeRegistryCore = {
+      database: this.database,
+      now: () => this.now(),
+      write: (body) => this.unitOfWork.run((writer) => writer.write(body)),
+      guardedWrite: (officeWorkspaceId, body) => this.guardedWrite(officeWorkspaceId, body),
+      audit: (session, input) => this.audit(session, input),
+      listSnapshot: () => this.listSnapshot(),
+    };
+    this.profileOps = createOfficeProfileOperations(core, options.normalizeCashflowView ?? JSON_OBJECT_CASHFLOW_VIEW);
+    this.fillRuleOps = createOfficeFillRuleSuggestionOperations(this.profileOps);
+    this.groupOps = createOfficeGroupProfileOperations({
+      core,
+      assertEditableWorkspaces: (ids) => this.assertEditableWorkspaces(ids),
+      toWorkspace: (officeWorkspaceId) => this.toWorkspace(this.requireOffice(officeWorkspaceId)),
+    });
+    this.suggestionOps = createProfileRuleSuggestionOperations(core);
+    this.bundleOps = createOfficeProfileBundleOperations(core, this.profileOps, options.planProfileBundleImport ?? planProfileBundleImport);
+    this.dashboardEventOps = createOfficeDashboardEventOperations(core);
   }
+
+  // Profiles, groups, suggestions, bundles and dashboard events live in their own modules.
+  readonly getProfile: OfficeProfileOperations["getProfile"] = (request) => this.profileOps.getProfile(request);
+  readonly updateProfile: OfficeProfileOperations["updateProfile"] = (request) => this.profileOps.updateProfile(request);
+  readonly patchOfficePreferences: OfficeProfileOperations["patchOfficePreferences"] = (request) =>
+    this.profileOps.patchOfficePreferences(request);
+  readonly saveVoucherFillRuleSuggestion: OfficeFillRuleSuggestionOperations["saveVoucherFillRuleSuggestion"] = (request) =>
+    this.fillRuleOps.saveVoucherFillRuleSuggestion(request);
+  readonly resolveVoucherFillRuleSuggestion: OfficeFillRuleSuggestionOperations["resolveVoucherFillRuleSuggestion"] = (request) =>
+    this.fillRuleOps.resolveVoucherFillRuleSuggestion(request);
+  readonly createGroupProfile: OfficeGroupProfileOperations["createGroupProfile"] = (request) => this.groupOps.createGroupProfile(request);
+  readonly updateGroupProfile: OfficeGroupProfileOperations["updateGroupProfile"] = (request) => this.groupOps.updateGroupProfile(request);
+  readonly assignWorkspaceToGroup: OfficeGroupProfileOperations["assignWorkspaceToGroup"] = (request) =>
+    this.groupOps.assignWorkspaceToGroup(request);
+  readonly suggestProfileRule: ProfileRuleSuggestionOperations["suggestProfileRule"] = (request) =>
+    this.suggestionOps.suggestProfileRule(request);
+  readonly resolveRuleSuggestion: ProfileRuleSuggestionOperations["resolveRuleSuggestion"] = (request) =>
+    this.suggestionOps.resolveRuleSuggestion(request);
+  readonly listRuleSuggestions: ProfileRuleSuggestionOperations["listRuleSuggestions"] = (request) =>
+    this.suggestionOps.listRuleSuggestions(request);
+  readonly exportProfileBundle: OfficeProfileBundleOperations["exportProfileBundle"] = (request) => this.bundleOps.exportProfileBundle(request);
+  readonly previewProfileBundleImport: OfficeProfileBundleOperations["previewProfileBundleImport"] = (request) =>
+    this.bundleOps.previewProfileBundleImport(request);
+  readonly importProfileBundle: OfficeProfileBundleOperations["importProfileBundle"] = (request) => this.bundleOps.importProfileBundle(request);
+  readonly recordDashboardEvent: OfficeDashboardEventOperations["recordDashboardEvent"] = (request) =>
+    this.dashboardEventOps.recordDashboardEvent(request);
 
   close(): void {
     this.database.close();
@@ -500,12 +572,12 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry, O
   }
 
   /** Pin, then one unit of work whose first statement re-checks the pin. */
-  private guardedWrite(officeWorkspaceId: string, body: (session: SqliteConnection) => void): void {
+  private guardedWrite<T>(officeWorkspaceId: string, body: (session: SqliteConnection) => T): T {
     const pinned = pinOfficeIncarnation(this.database, officeWorkspaceId);
-    this.unitOfWork.run((writer) =>
+    return this.unitOfWork.run((writer) =>
       writer.write((session) => {
         assertPinnedOfficeIncarnation(session, officeWorkspaceId, pinned);
-        body(session);
+        return body(session);
       }),
     );
   }
