@@ -44,6 +44,8 @@ describe("resolveFiscalSegments", () => {
     ["a reversed range", TERMS, "2024-06-01", "2024-05-01", "要求期間の日付が不正です（2024-06-01..2024-05-01）。"],
     ["a date that does not exist", TERMS, "2024-02-30", "2024-03-01", "要求期間の日付が不正です（2024-02-30..2024-03-01）。"],
     ["no terms at all", [], "2024-05-01", "2024-05-31", "MFの会計期間（term_settings）を取得できていません。"],
+    ["no term settings read yet", undefined, "2024-05-01", "2024-05-31", "MFの会計期間（term_settings）を取得できていません。"],
+    ["a term that is not a record", [null as unknown as FiscalTermOptionInput], "2024-05-01", "2024-05-31", "会計期間に日付を解釈できない年度があります。"],
     [
       "an unreadable term years away",
       [...TERMS, term(3, "2015-04-01", "")],

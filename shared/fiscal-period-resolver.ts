@@ -53,8 +53,9 @@ export const FISCAL_NO_MATCHING_TERM_PHRASE = "一致する会計期間";
 
 const blocked = (reason: string): FiscalSegmentResolution => ({ status: "blocked", reason });
 
-function termsOf(settings: FiscalTermSettingsSource): readonly FiscalTermOptionInput[] {
-  if (Array.isArray(settings)) return settings as readonly FiscalTermOptionInput[];
+function termsOf(settings: FiscalTermSettingsSource | null | undefined): readonly FiscalTermOptionInput[] {
+  if (Array.isArray(settings)) return (settings as readonly unknown[]).map((entry) => (typeof entry === "object" && entry !== null ? entry : {}));
+  if (typeof settings !== "object" || settings === null) return [];
   const snapshot = settings as FiscalTermSettingsInput;
   if (Array.isArray(snapshot.fiscalYears) && snapshot.fiscalYears.length > 0) return snapshot.fiscalYears;
   const { startDate, endDate, fiscalYear } = snapshot;
@@ -86,7 +87,11 @@ const isFirstOfMonth = (date: string): boolean => date.slice(8) === "01";
 const isLastOfMonth = (date: string): boolean => isFirstOfMonth(dayAfter(date));
 
 /** Blocks on the first failing rule; otherwise one segment per term that meets the closed range. */
-export function resolveFiscalSegments(settings: FiscalTermSettingsSource, startDate: string, endDate: string): FiscalSegmentResolution {
+export function resolveFiscalSegments(
+  settings: FiscalTermSettingsSource | null | undefined,
+  startDate: string,
+  endDate: string,
+): FiscalSegmentResolution {
   if (!isRealIsoDate(startDate) || !isRealIsoDate(endDate) || startDate > endDate) {
     return blocked(`要求期間の日付が不正です（${String(startDate)}..${String(endDate)}）。`);
   }
@@ -139,7 +144,7 @@ export function resolveFiscalSegments(settings: FiscalTermSettingsSource, startD
 }
 
 /** The segment of the one term that holds the date, or null on any doubt. */
-export function resolveFiscalTermForDate(settings: FiscalTermSettingsSource, date: string): FiscalSegment | null {
+export function resolveFiscalTermForDate(settings: FiscalTermSettingsSource | null | undefined, date: string): FiscalSegment | null {
   const resolution = resolveFiscalSegments(settings, date, date);
   if (resolution.status !== "ok" || resolution.segments.length !== 1) return null;
   return resolution.segments[0] ?? null;
