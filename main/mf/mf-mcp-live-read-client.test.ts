@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
+import { FAKE_MF_TOOL_FAILURES } from "../../test/fakes/fake-mf-mcp-tools.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { availableHandle, confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
 import { createAppOwnedMfReadClient } from "./mf-app-owned-read-client.js";
@@ -135,8 +136,9 @@ describe("reads that the MCP read client refuses or degrades", () => {
   });
 
   it.each([
-    ["an HTTP 500", { status: 500, body: { error: "down" } }],
-    ["a JSON-RPC error", { body: { jsonrpc: "2.0", id: "x", error: { code: -32000, message: "nope" } } }],
+    ["an HTTP 500", FAKE_MF_TOOL_FAILURES.http500],
+    ["a JSON-RPC error", FAKE_MF_TOOL_FAILURES.jsonRpcError],
+    ["a tool error result", FAKE_MF_TOOL_FAILURES.toolError],
   ])("fails the whole master read when one of the five calls meets %s", async (_name, reply) => {
     const w = await world("beta");
     w.fake.scriptTool("mfc_ca_getTaxes", reply);
@@ -145,7 +147,7 @@ describe("reads that the MCP read client refuses or degrades", () => {
 
   it("normalizes a tool error result from the result record itself, as an unknown office", async () => {
     const w = await world("beta");
-    w.fake.scriptTool("mfc_ca_currentOffice", { body: { jsonrpc: "2.0", id: "x", result: { isError: true, content: [{ type: "text", text: "unauthorized" }] } } });
+    w.fake.scriptTool("mfc_ca_currentOffice", FAKE_MF_TOOL_FAILURES.toolError);
     expect((await w.client.currentOffice(w.request))).toMatchObject({ mfOfficeId: "unknown", mfOfficeName: "未確認" });
   });
 

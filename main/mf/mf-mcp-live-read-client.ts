@@ -136,6 +136,8 @@ export class MfMcpLiveReadClient implements MfFullReadClient {
 }
 
 /** The MCP client over the runtime when one is given; otherwise the fallback read client. */
+export function createMfReadClient(options: { readonly appMcpRuntime: MfAppMcpRuntime }): MfMcpLiveReadClient;
+export function createMfReadClient(options?: { readonly appMcpRuntime?: MfAppMcpRuntime }): MfReadClient;
 export function createMfReadClient(options: { readonly appMcpRuntime?: MfAppMcpRuntime } = {}): MfReadClient {
   return options.appMcpRuntime !== undefined ? new MfMcpLiveReadClient(options.appMcpRuntime) : createFallbackMfReadClient();
 }

@@ -157,13 +157,14 @@ function normalizeReportColumns(row: MfRawRecord, context: ReportContext): { col
   return { columns, ambiguous: [...ambiguous].sort() };
 }
 
+/** The first of the sub-row members that is a list, or a record holding such a list. */
 function subRowList(row: MfRawRecord): unknown[] {
   for (const key of SUB_ROW_KEYS) {
     const value = row[key];
     if (Array.isArray(value)) return value;
     const holder = recordView(value);
     const inner = SUB_ROW_KEYS.map((innerKey) => holder[innerKey]).find((candidate) => Array.isArray(candidate));
-    if (!Array.isArray(value) && inner !== undefined) return inner as unknown[];
+    if (inner !== undefined) return inner as unknown[];
   }
   return [];
 }

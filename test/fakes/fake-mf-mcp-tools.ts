@@ -177,3 +177,10 @@ export function progressEventStream(message: unknown): string {
     `event: message\ndata: ${JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress", params: { progressToken: "p", progress: value, total: 2 } })}\n\n`;
   return `: stream opened\n${progress(1)}${progress(2)}event: message\r\ndata: ${JSON.stringify(message)}\r\n\r\n`;
 }
+
+/** Scripted failures of one tool call, for `FakeMfServer.scriptTool`. */
+export const FAKE_MF_TOOL_FAILURES = Object.freeze({
+  http500: { status: 500, body: { jsonrpc: "2.0", id: "fake", error: { code: -32603, message: "internal error" } } },
+  jsonRpcError: { body: { jsonrpc: "2.0", id: "fake", error: { code: -32000, message: "tool refused" } } },
+  toolError: { body: { jsonrpc: "2.0", id: "fake", result: { isError: true, content: [{ type: "text", text: "unauthorized" }] } } },
+});
