@@ -12,7 +12,7 @@ import { startDesktopShell } from "./desktop/desktop-shell.js";
 import { showErrorBox } from "./desktop/error-box.js";
 import { openExternal } from "./desktop/open-external.js";
 import { redactLocalPaths } from "./ipc/redact-local-paths.js";
-import { createMainWindow, getMainWindow } from "./main-window.js";
+import { createMainWindow, getMainWindow, resolveDevServerUrl } from "./main-window.js";
 import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
 import { createQuitCleanup } from "./quit-cleanup.js";
 import { createQuitDiag } from "./quit-diagnostics.js";
@@ -38,6 +38,7 @@ import type { UpdateRunner } from "./update/update-runner.js";
 export const STARTUP_LOG_PREFIX = "[startup]";
 export const SECONDARY_INSTANCE_LINE = `[single-instance] ${PRODUCT_DISPLAY_NAME} はこのデータフォルダで起動済みです。起動中のウィンドウを前面に出して終了します。`;
 export const STARTED_LINE = `${STARTUP_LOG_PREFIX} ${PRODUCT_DISPLAY_NAME} を起動しました。`;
+export const PAGE_CONNECTED_LINE = `${STARTUP_LOG_PREFIX} メインウィンドウのページが接続しました。`;
 export const UPDATE_FEED_ENV = "KELVARO_UPDATE_FEED_URL";
 
 export type StartApplicationOutcome = "running" | "secondary" | "isolation_failed" | "failed";
@@ -138,7 +139,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
 
     // 7 to 10. The registrations in their order; the main window is the last.
     phase = "registrations";
-    const shell = await startDesktopShell({ rendererDir: path.join(options.appPath, "renderer"), redactMessage: redactLocalPaths });
+    const devServerUrl = resolveDevServerUrl(app.isPackaged, env);
+    const shell = await startDesktopShell({
+      rendererDir: path.join(options.appPath, "renderer"),
+      redactMessage: redactLocalPaths,
+      devServerUrl,
+    });
     app.onWillQuit(() => shell.close());
     const allowedWebContents = () => (getMainWindow() === undefined ? undefined : shell.channels.currentClient());
     const collaborators: CompositionCollaborators = {
@@ -182,6 +188,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
           sessionDataDir: app.getPath("sessionData"),
           openExternal,
           onMainWindowReady: (ready) => singleInstance.onMainWindowReady(ready),
+          devServerUrl,
           env,
           log,
         });
@@ -189,6 +196,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
         window.onClosed(() => app.quit());
       },
     };
+    const stopWatchingPage = shell.channels.onCurrentClient(() => {
+      stopWatchingPage();
+      log(PAGE_CONNECTED_LINE);
+    });
     await runRegistrations(context);
 
     // After the window: the first update check and its quiet re-checks, stopped first at quit.
