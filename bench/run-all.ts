@@ -4,6 +4,7 @@ import { benchUnitOfWork } from "./unit-of-work.js";
 import { benchAuditChain } from "./audit-chain.js";
 import { benchRequestChannel } from "./request-channel.js";
 import { benchMfCredentialBudget } from "./mf-credential-budget.js";
+import { benchColdStart } from "./cold-start.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
@@ -12,3 +13,4 @@ for (const line of (await benchContentStore()).lines) console.log(line);
 for (const line of (await benchSecretStoreRead()).lines) console.log(line);
 for (const line of (await benchRequestChannel()).lines) console.log(line);
 for (const line of (await benchMfCredentialBudget()).lines) console.log(line);
+for (const line of (await benchColdStart()).lines) console.log(line);
