@@ -1,12 +1,17 @@
 import { createHash } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { asOpaqueStageRef, asOpaqueStorageRef, type OpaqueStageRef } from "./artifact-store-port.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
+import { closeMetadata } from "./generated-artifact-closing-metadata.js";
 import {
-  asOpaqueStageRef,
-  asOpaqueStorageRef,
-  type OpaqueStageRef,
-  type OpaqueStorageRef,
-} from "./artifact-store-port.js";
-import { runImmediateTransaction, tableExists } from "./artifact-sqlite-transaction.js";
+  ArtifactOperationBusyError,
+  isTerminal,
+  type ArtifactPutOperationSnapshot,
+  type ArtifactPutState,
+} from "./generated-artifact-put-state.js";
+
+export * from "./generated-artifact-put-state.js";
+export { tenantPartitionDigest } from "./generated-artifact-closing-metadata.js";
 
 /**
  * The durable steps of one generated-artifact put. Each is one short
@@ -17,53 +22,6 @@ import { runImmediateTransaction, tableExists } from "./artifact-sqlite-transact
  * transaction, the binding, the metadata row, the payload copy, the receipt
  * and one support audit event.
  */
-
-export const ARTIFACT_PUT_STATES = [
-  "prepared",
-  "put_started",
-  "put_confirmed",
-  "retryable",
-  "finalized",
-  "failed",
-  "attention_required",
-  "purge_cancelled",
-] as const;
-export type ArtifactPutState = (typeof ARTIFACT_PUT_STATES)[number];
-
-const TERMINAL_STATES: ReadonlySet<string> = new Set(["finalized", "failed", "attention_required", "purge_cancelled"]);
-
-/** True for the four states an operation never leaves. */
-export function isTerminal(state: string): boolean {
-  return TERMINAL_STATES.has(state);
-}
-
-export type ArtifactCommandKind = "generate" | "codex_import";
-
-export interface ArtifactPutOperationSnapshot {
-  readonly artifactId: string;
-  readonly attemptCount: number;
-  readonly closedResultCode: string | null;
-  readonly commandDigest: string;
-  readonly commandKind: string;
-  readonly expectedByteSize: number;
-  readonly expectedSha256: string;
-  readonly leaseGeneration: number;
-  readonly officeIncarnationId: string;
-  readonly officeWorkspaceId: string;
-  readonly operationId: string;
-  readonly principalSubjectId: string;
-  readonly stageRef: OpaqueStageRef | null;
-  readonly state: ArtifactPutState;
-  readonly storageRef: OpaqueStorageRef;
-  readonly tenantPartition: string;
-}
-
-export class ArtifactOperationBusyError extends Error {
-  constructor() {
-    super("artifact operation is owned by another live recovery lease");
-    this.name = "ArtifactOperationBusyError";
-  }
-}
 
 const OPERATION_NOT_FOUND = "artifact operation not found";
 const STEP_LABEL = "generated-artifact-put-steps";
@@ -332,84 +290,6 @@ export function finalizeConfirmed(
     database.prepare("DELETE FROM artifact_put_payloads WHERE operation_id = ?").run(input.operationId);
     return requireOperation(database, input.operationId);
   });
-}
-
-// The same statement every store of the main database uses for this table.
-const AUDIT_EVENTS_TABLE_SQL = `
-CREATE TABLE IF NOT EXISTS audit_events (
-  id TEXT PRIMARY KEY,
-  event_type TEXT NOT NULL,
-  office_workspace_id TEXT,
-  subject_type TEXT NOT NULL,
-  subject_id TEXT NOT NULL,
-  payload_json TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_audit_events_subject ON audit_events (subject_type, subject_id, created_at);`;
-
-/** The tenant partition never enters the audit table, only this digest of it. */
-export function tenantPartitionDigest(tenantPartition: string): string {
-  return createHash("sha256").update(`artifact-tenant-partition-v1\n${tenantPartition}`, "utf8").digest("hex");
-}
-
-function closingEventType(commandKind: string, outcome: "ready" | "failed"): string {
-  if (commandKind === "generate") return outcome === "ready" ? "artifact.generated" : "artifact.generation_failed";
-  return outcome === "ready" ? "artifact.imported" : "artifact.import_failed";
-}
-
-/** Settles the operation's metadata row, when it has one, and writes its audit event. */
-function closeMetadata(
-  database: SqliteConnection,
-  operation: ArtifactPutOperationSnapshot,
-  outcome: "ready" | "failed",
-  nowIso: string,
-): void {
-  if (!tableExists(database, "generated_artifacts")) return;
-  const row = database.prepare("SELECT status, type FROM generated_artifacts WHERE id = ?").get(operation.artifactId) as
-    | { status: string; type: string }
-    | undefined;
-  if (row === undefined) return;
-  if (row.status !== "pending") throw new ArtifactOperationBusyError();
-  const changed = (
-    outcome === "ready"
-      ? database
-          .prepare(
-            `UPDATE generated_artifacts SET status = 'ready', byte_size = ?
-              WHERE id = ? AND office_workspace_id = ? AND status = 'pending'`,
-          )
-          .run(operation.expectedByteSize, operation.artifactId, operation.officeWorkspaceId)
-      : database
-          .prepare(
-            `UPDATE generated_artifacts SET status = 'failed'
-              WHERE id = ? AND office_workspace_id = ? AND status = 'pending'`,
-          )
-          .run(operation.artifactId, operation.officeWorkspaceId)
-  ).changes;
-  if (changed !== 1) throw new ArtifactOperationBusyError();
-  database.exec(AUDIT_EVENTS_TABLE_SQL);
-  const payload = {
-    artifactId: operation.artifactId,
-    byteSize: operation.expectedByteSize,
-    closedResult: operation.closedResultCode,
-    commandKind: operation.commandKind,
-    operationId: operation.operationId,
-    sha256: operation.expectedSha256,
-    tenantPartitionDigest: tenantPartitionDigest(operation.tenantPartition),
-    type: row.type,
-  };
-  database
-    .prepare(
-      `INSERT INTO audit_events (id, event_type, office_workspace_id, subject_type, subject_id, payload_json, created_at)
-       VALUES (?, ?, ?, 'artifact', ?, ?, ?)`,
-    )
-    .run(
-      `audit-${operation.artifactId}`,
-      closingEventType(operation.commandKind, outcome),
-      operation.officeWorkspaceId,
-      operation.artifactId,
-      JSON.stringify(payload),
-      nowIso,
-    );
 }
 
 export type ArtifactPayloadCheck =
