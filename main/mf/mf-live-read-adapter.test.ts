@@ -1,31 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { FixedMfCredentialProvider } from "../../test/fakes/fixed-mf-credential-provider.js";
+import { fakeMfReadTransport } from "../../test/fakes/mf-read-credential-chain.js";
 import { availableHandle, confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
 import type { MfSessionContext } from "../../shared/mf-session.js";
 import { createAppOwnedMfReadClient } from "./mf-app-owned-read-client.js";
 import { DevelopmentMfLiveReadClient } from "./mf-development-read-client.js";
 import { createDevelopmentMfLiveReadAdapter, MfLiveReadAdapter } from "./mf-live-read-adapter.js";
-import { createMfMcpHttpTransport } from "./mf-mcp-http-transport.js";
 
 const opened: FakeMfServer[] = [];
 afterEach(async () => {
   for (const fake of opened.splice(0)) await fake.close();
 });
 
-async function liveAdapter(mode: "alpha" | "beta"): Promise<{ fake: FakeMfServer; adapter: MfLiveReadAdapter; token: string }> {
+async function liveAdapter(): Promise<{ fake: FakeMfServer; adapter: MfLiveReadAdapter; token: string }> {
   const fake = await FakeMfServer.start();
   opened.push(fake);
-  const token = fake.issueGrant().accessToken;
-  const transport = createMfMcpHttpTransport({
-    credentialResolver: new FakeMfCredentialResolver({ alpha: { accessToken: token }, beta: { accessToken: token } }),
-    hosts: fake.hosts(),
-  });
-  const adapter = new MfLiveReadAdapter({
-    credentialProvider: new FixedMfCredentialProvider(availableHandle(mode)),
-    readClient: createAppOwnedMfReadClient({ transport, hosts: fake.hosts() }),
-  });
+  const { transport, token } = fakeMfReadTransport(fake);
+  // The default credential provider, the development one, gives the handle ids the material is stored under.
+  const adapter = new MfLiveReadAdapter({ readClient: createAppOwnedMfReadClient({ transport, hosts: fake.hosts() }) });
   return { fake, adapter, token };
 }
 
@@ -34,7 +27,7 @@ const check = (adapter: MfLiveReadAdapter, sessionContext: MfSessionContext, exp
 
 describe("checkConnection against the fake MF", () => {
   it.each(["alpha", "beta"] as const)("passes for a confirmed %s session bound to the office that the credential reaches", async (mode) => {
-    const { adapter, token } = await liveAdapter(mode);
+    const { adapter, token } = await liveAdapter();
     const result = await check(adapter, confirmedMfSession(mode));
     expect(result).toMatchObject({
       status: "passed",
@@ -48,7 +41,7 @@ describe("checkConnection against the fake MF", () => {
   });
 
   it("fails with the read-failure source when the term read fails after the office read, keeping nothing of either", async () => {
-    const { fake, adapter } = await liveAdapter("beta");
+    const { fake, adapter } = await liveAdapter();
     fake.scriptTool("mfc_ca_getTermSettings", { status: 500, body: { error: "internal" } });
     const result = await check(adapter, confirmedMfSession("beta"));
     expect(result).toMatchObject({
@@ -62,7 +55,7 @@ describe("checkConnection against the fake MF", () => {
   });
 
   it("blocks with office-session-mismatch when MF reaches another office, or answers with a tool error", async () => {
-    const { fake, adapter } = await liveAdapter("alpha");
+    const { fake, adapter } = await liveAdapter();
     expect((await check(adapter, confirmedMfSession("alpha"), "1111-2222")).code).toBe("office-session-mismatch");
     fake.scriptTool("mfc_ca_currentOffice", { body: { jsonrpc: "2.0", id: "x", result: { isError: true, content: [{ type: "text", text: "unauthorized" }] } } });
     const result = await check(adapter, confirmedMfSession("alpha"));

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
 import { FAKE_MF_TOOL_FAILURES } from "../../test/fakes/fake-mf-mcp-tools.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
+import { fakeMfReadTransport } from "../../test/fakes/mf-read-credential-chain.js";
 import { availableHandle, confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
 import { createAppOwnedMfReadClient } from "./mf-app-owned-read-client.js";
-import { createMfMcpHttpTransport } from "./mf-mcp-http-transport.js";
+import { createDevelopmentMfCredentialProvider } from "./mf-development-credential-provider.js";
 import type { MfFullReadClient } from "./mf-read-client.js";
 import type { MfReadRequest } from "./mf-read-request.js";
 
@@ -26,17 +26,16 @@ interface World {
 async function world(mode: "alpha" | "beta"): Promise<World> {
   const fake = await FakeMfServer.start();
   opened.push(fake);
-  const token = fake.issueGrant().accessToken;
-  const resolver = new FakeMfCredentialResolver({ alpha: { accessToken: token }, beta: { accessToken: token } });
-  const transport = createMfMcpHttpTransport({ credentialResolver: resolver, hosts: fake.hosts() });
+  const { transport, token } = fakeMfReadTransport(fake);
   const client = createAppOwnedMfReadClient({ transport, hosts: fake.hosts() }) as MfFullReadClient;
   const endpointPath = mode === "alpha" ? "/alpha/mcp/ca/v3" : "/mcp/ca/v3";
+  const sessionContext = confirmedMfSession(mode);
   return {
     fake,
     client,
     token,
     endpointPath,
-    request: { credential: availableHandle(mode), sessionContext: confirmedMfSession(mode) },
+    request: { credential: await createDevelopmentMfCredentialProvider().lookup(sessionContext), sessionContext },
     calls: () =>
       fake.requestsTo(endpointPath).map((sent) => {
         const params = (sent.json as { params: { name: string; arguments: Record<string, unknown> } }).params;
@@ -108,6 +107,7 @@ describe.each(["alpha", "beta"] as const)("the MCP read client in mode %s agains
     expect(argumentsOf("mfc_ca_getReportsTransitionProfitLoss")).toEqual([{ fiscal_year: 2026, type: "monthly", ...credentialArgs }]);
     for (const sent of w.fake.requestsTo(w.endpointPath)) {
       expect(sent.headers["authorization"]).toBe(mode === "beta" ? `Bearer ${w.token}` : undefined);
+      expect(sent.headers["mcp-session-id"]).toBe(mode === "alpha" ? "mcp-session-7" : undefined);
       expect(sent.headers["mcp-protocol-version"]).toBe("2025-06-18");
     }
   });
