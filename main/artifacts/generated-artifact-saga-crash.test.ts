@@ -108,6 +108,11 @@ describe("the generated-artifact saga under a killed driver", () => {
         await recovery.prepare(crashPrepareInput());
         await recovery.drive(SAGA_CRASH_OPERATION_ID);
       } else {
+        if (left.state === "put_started" || left.state === "put_confirmed") {
+          // The crashed driver's lease still holds until it expires.
+          const early = createGeneratedArtifactFoundationKernel({ database: db, store, leaseOwnerId: "artifact-owner-early" });
+          expect(await early.reconcileBatch(50), label).toEqual({ attempted: 0, failed: 0, finalized: 0 });
+        }
         const batch = await recovery.reconcileBatch(50);
         expect(batch, label).toEqual(
           left.state === "finalized" ? { attempted: 0, failed: 0, finalized: 0 } : { attempted: 1, failed: 0, finalized: 1 },

@@ -327,6 +327,20 @@ describe("office admission", () => {
   });
 });
 
+describe("prepare against a legacy metadata table", () => {
+  it("fails the metadata insert and records nothing", async () => {
+    const legacy = openOfficeDatabase(mainDatabasePathIn(tempDir()));
+    legacy.exec(
+      `CREATE TABLE generated_artifacts (id TEXT PRIMARY KEY, office_workspace_id TEXT NOT NULL, title TEXT NOT NULL,
+         local_path TEXT NOT NULL)`,
+    );
+    const saga = kernel({ database: legacy });
+    await expect(saga.prepare(input())).rejects.toThrow();
+    const count = (table: string) => (legacy.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count("artifact_put_operations"), count("artifact_put_payloads"), count("artifact_storage_bindings")]).toEqual([0, 0, 0]);
+  });
+});
+
 describe("construction", () => {
   it.each([
     [{ databasePath: "/tmp/x.sqlite" }, "artifact kernel requires exactly one database owner"],
