@@ -6,7 +6,12 @@ import type { CompositionCollaborators, RegistrationContext } from "./compositio
 import { createCompositionScopedExecutions } from "./composition-scoped-executions.js";
 import type { RequestHandler } from "./ipc/request-channel-host.js";
 import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
-import { REGISTRATION_MANIFEST, runRegistrations, type RegistrationSlot } from "./registration-manifest.js";
+import {
+  DESKTOP_LAYER_BRIDGE_TABLES,
+  REGISTRATION_MANIFEST,
+  runRegistrations,
+  type RegistrationSlot,
+} from "./registration-manifest.js";
 import type { UpdateRunner } from "./update/update-runner.js";
 
 const tempDir = useTempDir("kelvaro-composition-");
@@ -105,6 +110,8 @@ describe("registered channels", () => {
     for (const slot of present.filter((candidate) => candidate.status === "partial")) {
       expect(registered.some((channel) => partial(slot).includes(channel))).toBe(true);
     }
+    const desktopLayer = Object.values(DESKTOP_LAYER_BRIDGE_TABLES).flatMap((table) => Object.values(table));
+    expect(registered.filter((channel) => desktopLayer.includes(channel))).toEqual([]);
     expect(steps.at(-1)).toBe("main window");
     expect(steps.indexOf("shell:openExternalUrl")).toBe(steps.length - 2);
   });
@@ -117,7 +124,7 @@ describe("registered channels", () => {
 
   it("gives the page bridge exactly the tables of the surfaces present that the page reaches", () => {
     const bridgeTables: Record<string, ChannelTable> = { ...PAGE_BRIDGE_REQUEST_TABLES, ...PAGE_BRIDGE_EVENT_TABLES };
-    const expected: Record<string, ChannelTable> = {};
+    const expected: Record<string, ChannelTable> = { ...DESKTOP_LAYER_BRIDGE_TABLES };
     for (const slot of present) {
       const tables = [...(slot.requestTables ?? []), ...(slot.pushTables ?? [])];
       (slot.bridgeGroups ?? []).forEach((group, at) => {

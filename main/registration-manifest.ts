@@ -3,6 +3,7 @@ import { FEEDBACK_IPC } from "../shared/feedback.js";
 import { OFFICE_WORKSPACE_IPC_CHANNELS } from "../shared/office-workspace.js";
 import { SECURITY_IPC_CHANNELS } from "../shared/security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "../shared/shell.js";
+import { SHELL_DIALOG_EVENT_CHANNELS, SHELL_DIALOG_IPC_CHANNELS } from "../shared/shell-dialog.js";
 import { UPDATE_PUSH_CHANNELS, UPDATE_REQUEST_CHANNELS } from "../shared/update.js";
 import {
   createUpdateCoordinatorForComposition,
@@ -139,6 +140,16 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
   pending("pagePushes", "pushes"),
   { id: "mainWindow", kind: "window", status: "registered", register: (context) => context.openMainWindow() },
 ] satisfies RegistrationSlot[]);
+
+/**
+ * Bridge groups whose channels the desktop layer registers itself, outside
+ * the composition root: the in-page file chooser, set up when a dialog is
+ * first asked for.
+ */
+export const DESKTOP_LAYER_BRIDGE_TABLES: Readonly<Record<string, ChannelTable>> = Object.freeze({
+  shellDialog: SHELL_DIALOG_IPC_CHANNELS,
+  shellDialogEvents: SHELL_DIALOG_EVENT_CHANNELS,
+});
 
 /** Runs every slot that this build contains, in order; a throw ends start-up. */
 export async function runRegistrations(
