@@ -47,8 +47,3 @@ export function mcpLiveReadSource(connectionMode: string): MfReadSource {
     message: "Read data was fetched by the app-owned MCP runtime.",
   };
 }
-
-/** Data counts as MF's live truth only from a live candidate source. */
-export function isLiveMfReadSource(source: MfReadSource | undefined): boolean {
-  return source?.status === "live_candidate";
-}
