@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hasErrorCode } from "../../shared/coded-error.js";
 import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
 import { FakeMfServer, type ScriptedReply } from "../../test/fakes/fake-mf-server.js";
@@ -125,6 +125,19 @@ describe("MfMcpHttpTransport on the wire", () => {
     expect(error.message).toBe(message);
     expect(error.name).toBe("MfMcpHttpTransportError");
     expect(`${error.message}${error.stack ?? ""}${JSON.stringify(error)}`).not.toContain(h.alphaToken);
+  });
+
+  it("writes nothing of a call to the console, neither on success nor on failure", async () => {
+    const h = await harness();
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => undefined));
+    try {
+      await h.call("alpha", "mfc_ca_getTaxes");
+      h.fake.scriptTool("mfc_ca_getTaxes", { status: 500, body: {} });
+      await failure(h.call("alpha", "mfc_ca_getTaxes"));
+      expect(spies.flatMap((spy) => spy.mock.calls)).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it("fails with request-failed when nothing listens", async () => {
