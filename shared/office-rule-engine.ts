@@ -95,7 +95,9 @@ function matchesOverlap(a: Record<string, unknown>, b: Record<string, unknown>):
 
 function differingApplyFields(a: Record<string, unknown>, b: Record<string, unknown>): string[] {
   const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])];
-  const differing = keys.filter((key) => stableJson(a[key]) !== stableJson(b[key]));
+  const differing = keys.filter(
+    (key) => Object.hasOwn(a, key) !== Object.hasOwn(b, key) || stableJson(a[key]) !== stableJson(b[key]),
+  );
   // Plain code-unit order, unlike the collation of the summaries.
   return differing.length === 0 ? ["apply"] : differing.sort();
 }
