@@ -97,8 +97,11 @@ describe("voucher fill-rule suggestions", () => {
   it("gives the same id to suggestions that differ only in master ids, the credit sub-account or the tax", () => {
     const changed = {
       ...after,
-      debitRows: [{ ...after.debitRows[0], accountId: "other", taxName: "" }, after.debitRows[1]],
-      creditRows: [{ ...after.creditRows[0], subAccountName: "B社", departmentName: "支店" }],
+      debitRows: [
+        { accountName: "消耗品費", accountId: "other", amount: 1000, taxName: "" },
+        { accountName: "消耗品費", accountId: "a1", amount: 2300 },
+      ],
+      creditRows: [{ accountName: "未払金", accountId: "a9", amount: 3300, subAccountName: "B社", departmentName: "支店" }],
     };
     expect(build({ after: changed })[0]?.id).toBe(build()[0]?.id);
   });
