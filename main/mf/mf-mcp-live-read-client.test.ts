@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { fiscalPeriodDisplayLabel } from "../../shared/fiscal-period-identity.js";
+import { resolveFiscalSegments } from "../../shared/fiscal-period-resolver.js";
 import { FAKE_MF_TOOL_FAILURES } from "../../test/fakes/fake-mf-mcp-tools.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { fakeMfReadTransport } from "../../test/fakes/mf-read-credential-chain.js";
@@ -57,6 +59,13 @@ describe.each(["alpha", "beta"] as const)("the MCP read client in mode %s agains
       [2026, "2026-04-01", "2027-03-31"],
       [2025, "2025-04-01", "2026-03-31"],
     ]);
+
+    const segments = resolveFiscalSegments(terms, "2026-01-01", "2026-12-31");
+    expect(segments.status === "ok" ? segments.segments.map((segment) => [segment.fiscalYear, segment.coverageStart, segment.coverageEnd]) : segments).toEqual([
+      [2025, "2026-01-01", "2026-03-31"],
+      [2026, "2026-04-01", "2026-12-31"],
+    ]);
+    expect(fiscalPeriodDisplayLabel({ fiscalYear: 2026, startDate: "2026-04-01", endDate: "2027-03-31" })).toBe("第2026期（2026-04-01 〜 2027-03-31）");
 
     const masters = (await w.client.masterSnapshotWithSource(w.request)).snapshot;
     expect(masters.counts).toEqual({ account: 4, department: 1, sub_account: 3, tax: 2, trade_partner: 1 });
