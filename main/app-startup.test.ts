@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileChildBuild, type ChildBuild } from "../test/child-build.js";
 import { spawnLineChild, type LineChild } from "../test/child-lines.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { SECONDARY_INSTANCE_LINE, STARTED_LINE } from "./app-startup.js";
+import { PAGE_CONNECTED_LINE, SECONDARY_INSTANCE_LINE, STARTED_LINE } from "./app-startup.js";
 import { DEGRADED_INJECTOR_FOLDER, DEGRADED_INJECTOR_MODULE, degradedTestIsolationFailureLine } from "./degraded-test-isolation.js";
+import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
 import { PACKAGED_MARKER_FILE_NAME } from "./desktop/desktop-app.js";
+import { PAGE_BRIDGE_SCRIPT_PATH } from "./desktop/page-server.js";
 import { QUIT_DIAG_FILE_NAME } from "./quit-diagnostics.js";
 import { startupFailureLogPath } from "./startup-failure-reporter.js";
 
@@ -25,6 +28,9 @@ const children: LineChild[] = [];
 beforeAll(async () => {
   build = await compileChildBuild(["main/app-startup.js"]);
   entry = build.writeScript("start.mjs", ENTRY_SCRIPT);
+  // The smallest page: the bridge and nothing else.
+  fs.mkdirSync(path.join(build.root, "renderer"));
+  build.writeScript("renderer/index.html", `<!doctype html><html><head><script src="${PAGE_BRIDGE_SCRIPT_PATH}"></script></head><body></body></html>`);
 }, 120_000);
 
 afterAll(() => {
@@ -150,6 +156,40 @@ describe("start-up of the real process", () => {
     } finally {
       fs.rmSync(injector, { recursive: true, force: true });
       fs.rmSync(path.join(build.root, PACKAGED_MARKER_FILE_NAME), { force: true });
+    }
+  });
+
+  it.skipIf(findChromiumExecutable() === undefined)("serves the composed surfaces to a real page", async () => {
+    const m = machine();
+    const child = start(m.env(m.root));
+    const addressLine = await child.waitForLine((line) => line.includes("?ticket="));
+    const address = /http:\/\/127\.0\.0\.1:\d+\/\?\S+/.exec(addressLine)?.[0] ?? "";
+    const browser = await chromium.launch({ executablePath: findChromiumExecutable(), chromiumSandbox: !runningAsRoot() });
+    try {
+      const page = await browser.newPage();
+      await page.goto(address);
+      await child.waitForLine((line) => line === PAGE_CONNECTED_LINE);
+      const answers = await page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { kelvaro: Record<string, Record<string, () => Promise<unknown>>> }).kelvaro;
+        return {
+          security: await bridge.security?.getState?.(),
+          update: await bridge.update?.getStatus?.(),
+          feedback: await bridge.feedback?.getMetadata?.(),
+        };
+      });
+      // A fresh data root: the preference is on, so the start-up disconnect ran and was recorded.
+      expect(answers.security).toMatchObject({
+        disconnectOnExitEnabled: true,
+        startupCleanupRanThisLaunch: true,
+        lastSecureDisconnectSource: "app_startup",
+        lastSecureDisconnectResult: "completed",
+      });
+      expect(answers.update).toEqual({ state: "unsupported" });
+      expect(answers.feedback).toMatchObject({ appVersion: expect.any(String) });
+    } finally {
+      await browser.close();
+      child.process.kill("SIGTERM");
+      await child.exited;
     }
   });
 });
