@@ -64,8 +64,15 @@ export function readAppVersion(appPath: string): string {
 }
 
 /** Starts a verified update package as its own process; only ever called after its checks passed. */
-function launchInstaller(packagePath: string): void {
-  spawn(packagePath, [], { detached: true, stdio: "ignore", shell: false }).unref();
+function launchInstaller(packagePath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const installer = spawn(packagePath, [], { detached: true, stdio: "ignore", shell: false });
+    installer.once("error", reject);
+    installer.once("spawn", () => {
+      installer.unref();
+      resolve();
+    });
+  });
 }
 
 export async function startApplication(options: StartApplicationOptions): Promise<StartApplicationOutcome> {
