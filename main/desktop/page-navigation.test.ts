@@ -14,6 +14,7 @@ describe("the page root rule", () => {
     ["file:///etc/passwd", false],
     ["https://example.com/", false],
     ["data:text/html,hi", false],
+    [`blob:${ORIGIN}/0d6c5a7e-0000-4000-8000-000000000000`, false],
     ["javascript:alert(1)", false],
     ["not an address", false],
   ])("%s → %s", (url, allowed) => {

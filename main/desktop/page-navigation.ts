@@ -6,7 +6,9 @@
 export function isWithinPageRoot(url: string, pageOrigin: string): boolean {
   try {
     const target = new URL(url);
-    return target.origin !== "null" && target.origin === new URL(pageOrigin).origin;
+    const root = new URL(pageOrigin);
+    // A blob: address carries the page's origin too, but is no file of the page.
+    return target.protocol === root.protocol && target.origin !== "null" && target.origin === root.origin;
   } catch {
     return false;
   }
