@@ -69,7 +69,8 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
   pendingSurface("voucherMatching", "voucher-matching:"),
   pendingSurface("codexVoucherBulk", "workspaceVoucherBulk:"),
   { id: "updateCoordinator", kind: "coordinator", status: "registered", register: createUpdateCoordinatorForComposition },
-  pendingSurface("codexSandboxJob", "codexJob:"),
+  // Its channels are those of the Codex job channel table.
+  { id: "codexSandboxJob", kind: "surface", status: "pending" },
   pendingSurface("priorStatementImport", "accountBreakdown:priorStatementImport:"),
   pendingSurface("priorStatementMaterials", "accountBreakdown:priorStatementMaterials:"),
   pendingSurface("priorStatementClassification", "accountBreakdown:priorStatementClassification:"),
