@@ -56,9 +56,16 @@ export function showErrorBox(title: string, content: string, options: ErrorBoxOp
   const write = options.writeStderr ?? ((text: string) => process.stderr.write(text));
   write(`${title}\n${content}\n`);
   const platform = options.platform ?? process.platform;
-  if (!hasDisplay(options.env ?? process.env, platform)) return;
+  const env = options.env ?? process.env;
+  if (!hasDisplay(env, platform)) return;
   for (const { command, args } of errorBoxCommands(title, content, platform)) {
-    const result = spawnSync(command, args, { stdio: "ignore", timeout: options.timeoutMs ?? ERROR_BOX_TIMEOUT_MS, shell: false, windowsHide: false });
+    const result = spawnSync(command, args, {
+      env,
+      stdio: "ignore",
+      timeout: options.timeoutMs ?? ERROR_BOX_TIMEOUT_MS,
+      shell: false,
+      windowsHide: false,
+    });
     // ENOENT: this desktop lacks that dialog; try the next one.
     if (result.error === undefined || (result.error as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
