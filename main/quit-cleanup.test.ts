@@ -157,3 +157,16 @@ describe("secure disconnect", () => {
     expect(store.get()).toMatchObject({ lastSecureDisconnectSource: "app_quit", lastSecureDisconnectResult: result });
   });
 });
+
+describe("quit diagnostics", () => {
+  it.each([["0"], ["true"], [" 1"], [undefined]])("write nothing when the switch is %s", (value) => {
+    const userData = tempDir();
+    createQuitDiag({ getUserDataPath: () => userData, env: value === undefined ? {} : { KELVARO_QUIT_DIAG_LOG: value } })("cleanup start");
+    expect(fs.existsSync(path.join(userData, QUIT_DIAG_FILE_NAME))).toBe(false);
+  });
+
+  it("never throws when the folder is gone", () => {
+    const diag = createQuitDiag({ getUserDataPath: () => path.join(tempDir(), "missing"), env: { KELVARO_QUIT_DIAG_LOG: "1" } });
+    expect(() => diag("cleanup start")).not.toThrow();
+  });
+});
