@@ -69,11 +69,25 @@ describe("registerOfficeWorkspaceIpc", () => {
     const { host, invoke } = setup();
     expect(host.channels()).toEqual([
       "offices:archiveWorkspace",
+      "offices:assignWorkspaceToGroup",
       "offices:buildTrustedContext",
+      "offices:createGroupProfile",
       "offices:createWorkspace",
       "offices:deleteWorkspace",
+      "offices:exportProfileBundle",
+      "offices:getProfile",
+      "offices:importProfileBundle",
+      "offices:listRuleSuggestions",
       "offices:listSnapshot",
+      "offices:patchOfficePreferences",
+      "offices:previewProfileBundleImport",
+      "offices:recordDashboardEvent",
+      "offices:resolveRuleSuggestion",
+      "offices:resolveVoucherFillRuleSuggestion",
+      "offices:saveVoucherFillRuleSuggestion",
       "offices:selectWorkspace",
+      "offices:updateGroupProfile",
+      "offices:updateProfile",
       "offices:updateWorkspace",
     ]);
     const created = (await invoke("createWorkspace", { id: "office-a", displayName: "A", mfOfficeId: "６８７４－９６５５" })) as {

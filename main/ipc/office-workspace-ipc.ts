@@ -9,6 +9,7 @@ import {
   coerceOfficeWorkspaceRequest,
   coerceUpdateWorkspaceRequest,
 } from "./office-workspace-requests.js";
+import { registerOfficeProfileIpc, type OfficeProfileIpcDependencies } from "./office-profile-ipc.js";
 import type { RequestChannelHost } from "./request-channel-host.js";
 import { ForbiddenSenderError, requireAdmittedSender, type AdmitRequestSender } from "./request-sender-admission.js";
 import { safeReasonOf } from "./redact-local-paths.js";
@@ -22,8 +23,11 @@ import { safeReasonOf } from "./redact-local-paths.js";
  * Japanese reason per channel.
  */
 
-export interface OfficeWorkspaceIpcDependencies extends OfficeWorkspaceDeleteDependencies {
-  readonly registry: Pick<
+export interface OfficeWorkspaceIpcDependencies
+  extends OfficeWorkspaceDeleteDependencies,
+    Omit<OfficeProfileIpcDependencies, "registry" | "admitSender"> {
+  readonly registry: OfficeProfileIpcDependencies["registry"] &
+    Pick<
     OfficeWorkspaceRegistry,
     | "listSnapshot"
     | "createWorkspace"
@@ -111,6 +115,7 @@ export function registerOfficeWorkspaceIpc(
       }
       return await deleteOfficeWorkspace(dependencies, event, claimed);
     }),
+    registerOfficeProfileIpc(host, dependencies),
   ];
   return () => {
     for (const stop of stops.splice(0).reverse()) stop();
