@@ -234,6 +234,12 @@ describe("profile bundles", () => {
     await expect(registry.importProfileBundle({ officeWorkspaceId: "office-dst", bundle })).rejects.toThrow(
       "Office profile is not importable: office-dst",
     );
+    await expect(registry.previewProfileBundleImport({ officeWorkspaceId: "office-none", bundle })).rejects.toThrow(
+      "Office profile is not importable: office-none",
+    );
+    await expect(registry.importProfileBundle({ officeWorkspaceId: "office-none", bundle })).rejects.toThrow(
+      "Office profile is not importable: office-none",
+    );
     expect(count("SELECT COUNT(*) AS n FROM office_profile_versions WHERE office_workspace_id = 'office-dst'")).toBe(1);
   });
 });

@@ -189,8 +189,9 @@ export function createOfficeProfileBundleOperations(
 
     async importProfileBundle(request) {
       const officeWorkspaceId = requireText(request, "officeWorkspaceId");
-      const previousProfileVersion = writer.readProfile(officeWorkspaceId).profileVersion;
       const { preview, nextProfile } = plan(request);
+      // The plan was made on the current profile, whose next version it targets.
+      const previousProfileVersion = preview.targetProfileVersion - 1;
       if (!preview.importable || nextProfile === undefined) {
         throw new OfficeProfileBundleError("profile-bundle-blocked", "Office profile bundle has blocking validation issues.");
       }

@@ -282,6 +282,7 @@ describe("SQLiteOfficeWorkspaceRegistry", () => {
         ["office-nurute", "placeholder"],
       ]);
       expect(count("SELECT COUNT(*) AS n FROM office_profile_versions")).toBe(1);
+      expect(count("SELECT COUNT(*) AS n FROM profile_rule_suggestions WHERE status = 'pending'")).toBe(1);
       registry.close();
     });
   });

@@ -21,6 +21,7 @@ import type { OfficeAuthorityRecord } from "./office-authority.js";
 import type { OfficeDeletionBarrier } from "./office-deletion-barrier.js";
 import { planProfileBundleImport } from "../../shared/profile-bundle-import-plan.js";
 import { OFFICE_DASHBOARD_METRICS } from "./office-dashboard-metrics.js";
+import { DEVELOPMENT_SEED_LEARNED_RULES } from "./development-learned-rules.js";
 import { createOfficeDashboardEventOperations, type OfficeDashboardEventOperations } from "./office-dashboard-events.js";
 import { createOfficeFillRuleSuggestionOperations, type OfficeFillRuleSuggestionOperations } from "./office-fill-rule-suggestions.js";
 import { createOfficeGroupProfileOperations, type OfficeGroupProfileOperations } from "./office-group-profiles.js";
@@ -140,6 +141,8 @@ export interface SQLiteOfficeWorkspaceRegistryOptions extends OfficeRegistryExte
   /** The profile bundle import planner. */
   readonly planProfileBundleImport?: ProfileBundleImportPlanner;
 }
+
+const SEED_SUGGESTION_TIME = "2026-05-18T00:00:00.000Z";
 
 const DEVELOPMENT_SEED_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   "office-nurute": "ぬるーて商店（サンプル）",
@@ -467,6 +470,11 @@ export class SQLiteOfficeWorkspaceRegistry implements OfficeWorkspaceRegistry, O
         },
         "placeholder",
       );
+    }
+    // Suggesting is keyed by rule id, so seeding again adds nothing.
+    for (const [officeWorkspaceId, rules] of Object.entries(DEVELOPMENT_SEED_LEARNED_RULES)) {
+      if (readOfficeRow(this.database, officeWorkspaceId) === undefined) continue;
+      for (const rule of rules) await this.suggestProfileRule({ officeWorkspaceId, rule, createdAt: SEED_SUGGESTION_TIME, requestedBy: "system" });
     }
   }
 
