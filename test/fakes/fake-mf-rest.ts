@@ -17,6 +17,8 @@ export class FakeMfRest {
   paginationForm: FakePaginationForm = "pagination";
   /** Journals served instead of the fake's standard ones. */
   journals: unknown[] | undefined;
+  /** Answers per GET path that replace the fake's standard data for every request. */
+  readonly answers = new Map<string, unknown>();
 
   constructor(private readonly server: FakeMfServer) {}
 
@@ -48,6 +50,7 @@ export class FakeMfRest {
       return data === undefined ? { status: 404, body: { code: "not_found", message: "Journal not found" } } : { body: data };
     }
     if (request.path === "/api/v3/journals") return { body: this.journalPage(args) };
+    if (this.answers.has(request.path)) return { body: this.answers.get(request.path) };
     if (request.path === "/api/v3/term_settings") return { body: termSettings() };
     if (request.path === "/api/v3/offices") return { body: { current_office: { ...FAKE_MF_OFFICE, accounting_periods: [{ fiscal_year: 2026 }] } } };
     const tool = READ_TOOLS[request.path];
