@@ -53,6 +53,7 @@ function setup(options: { withPurge?: boolean; stages?: Stages } = {}) {
   const host = new InProcessRequestChannelHost();
   const dependencies: OfficeWorkspaceIpcDependencies = {
     registry,
+    profiles: registry,
     admitSender: (event) => execution.admitSender(event, OFFICE_PURGE_CAPABILITY).status === "ok",
     officeDeletionBarrier: barrier,
     ...(options.withPurge === false ? {} : { purgeAdmission, officeDataPurger }),

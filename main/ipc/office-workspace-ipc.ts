@@ -26,8 +26,9 @@ import { safeReasonOf } from "./redact-local-paths.js";
 export interface OfficeWorkspaceIpcDependencies
   extends OfficeWorkspaceDeleteDependencies,
     Omit<OfficeProfileIpcDependencies, "registry" | "admitSender"> {
-  readonly registry: OfficeProfileIpcDependencies["registry"] &
-    Pick<
+  /** The profile, group, suggestion, bundle and dashboard operations; their channels are offered only with it. */
+  readonly profiles?: OfficeProfileIpcDependencies["registry"];
+  readonly registry: Pick<
     OfficeWorkspaceRegistry,
     | "listSnapshot"
     | "createWorkspace"
@@ -115,7 +116,9 @@ export function registerOfficeWorkspaceIpc(
       }
       return await deleteOfficeWorkspace(dependencies, event, claimed);
     }),
-    registerOfficeProfileIpc(host, dependencies),
+    ...(dependencies.profiles === undefined
+      ? []
+      : [registerOfficeProfileIpc(host, { ...dependencies, registry: dependencies.profiles })]),
   ];
   return () => {
     for (const stop of stops.splice(0).reverse()) stop();
