@@ -5,12 +5,12 @@ import { mainDatabasePath } from "./desktop/app-paths.js";
 import { createFeedbackService, type FeedbackService } from "./feedback/feedback-service.js";
 import { createOfficeDeletionBarrier, type OfficeDeletionBarrier } from "./offices/office-deletion-barrier.js";
 import { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
+import { createAppMfSessionServices, type AppMfSessionServices } from "./mf/mf-session-app-services.js";
 import { createSecureDisconnectCleanup, SECURE_DISCONNECT_SOURCES, type RunSecureDisconnectCleanup } from "./secure-disconnect.js";
 import { SQLiteSecurityPreferencesStore, type SecurityPreferencesStore } from "./security/sqlite-security-preferences-store.js";
 import {
   createIdleAiEngineRuntime,
   NO_CODEX_LOGIN,
-  NO_MF_SESSIONS,
   type AiEngineRuntimeLifecycle,
   type CodexDeviceAuthSession,
   type MfSessionDisconnector,
@@ -33,6 +33,8 @@ export interface AppServices {
   readonly officeDeletionBarrier: OfficeDeletionBarrier;
   readonly officeRegistry: SQLiteOfficeWorkspaceRegistry;
   readonly mfSessions: MfSessionDisconnector;
+  /** The MF session store, credential provider and connection check behind the "mfSession:" channels. */
+  readonly mfSessionServices: AppMfSessionServices;
   readonly codexDeviceAuth: CodexDeviceAuthSession;
   readonly aiEngineRuntime: AiEngineRuntimeLifecycle;
   readonly auditDelivery: AuditDeliveryService;
@@ -66,7 +68,8 @@ export async function composeAppServices(options: AppCompositionOptions): Promis
   const securityPreferences = new SQLiteSecurityPreferencesStore({ databasePath });
   const officeDeletionBarrier = createOfficeDeletionBarrier();
   const officeRegistry = new SQLiteOfficeWorkspaceRegistry(databasePath, { officeDeletionBarrier });
-  const mfSessions = options.neighbours?.mfSessions ?? NO_MF_SESSIONS;
+  const mfSessionServices = createAppMfSessionServices({ databasePath, officeDeletionBarrier });
+  const mfSessions = options.neighbours?.mfSessions ?? mfSessionServices.store;
   const codexDeviceAuth = options.neighbours?.codexDeviceAuth ?? NO_CODEX_LOGIN;
   const aiEngineRuntime = options.neighbours?.aiEngineRuntime ?? createIdleAiEngineRuntime();
   await aiEngineRuntime.startup();
@@ -96,6 +99,7 @@ export async function composeAppServices(options: AppCompositionOptions): Promis
     officeDeletionBarrier,
     officeRegistry,
     mfSessions,
+    mfSessionServices,
     codexDeviceAuth,
     aiEngineRuntime,
     auditDelivery,

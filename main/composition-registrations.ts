@@ -2,6 +2,7 @@ import type { AppServices } from "./app-composition.js";
 import type { CompositionScopedExecutions } from "./composition-scoped-executions.js";
 import type { PageClient } from "./desktop/page-client.js";
 import { registerFeedbackIpc } from "./ipc/feedback-ipc.js";
+import { registerMfSessionIpc } from "./ipc/mf-session-ipc.js";
 import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
 import type { PagePushSender, RequestChannelHost } from "./ipc/request-channel-host.js";
 import type { AdmitRequestSender } from "./ipc/request-sender-admission.js";
@@ -68,6 +69,40 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
       return services().officeDeletionBarrier;
     },
   });
+}
+
+export function registerMfSessionSurface(context: RegistrationContext): void {
+  const services = () => context.collaborators.services;
+  const store = () => services().mfSessionServices.store;
+  const registry = () => services().officeRegistry;
+  registerMfSessionIpc(
+    context.host,
+    {
+      listContexts: () => store().listContexts(),
+      resolveForOfficeWorkspace: (officeWorkspaceId) => store().resolveForOfficeWorkspace(officeWorkspaceId),
+      startAuthSession: (request) => store().startAuthSession(request),
+      completeAuthSession: (request) => store().completeAuthSession(request),
+      confirmOffice: (request) => store().confirmOffice(request),
+      selectSessionMode: (request) => store().selectSessionMode(request),
+      refreshSession: (request) => store().refreshSession(request),
+      disconnectSession: (request) => store().disconnectSession(request),
+      markReauthRequired: (request) => store().markReauthRequired(request),
+      markWrongOffice: (request) => store().markWrongOffice(request),
+      setStubScenario: (request) => store().setStubScenario(request),
+    },
+    {
+      admitSender: context.admitSender,
+      get officeDeletionBarrier() {
+        return services().officeDeletionBarrier;
+      },
+      liveReadAdapter: { checkConnection: (...args) => services().mfSessionServices.connectionCheck.checkConnection(...args) },
+      officeRegistry: {
+        listSnapshot: () => registry().listSnapshot(),
+        assertMfOfficeCanBind: (request) => registry().assertMfOfficeCanBind(request),
+        bindMfOfficeToWorkspace: (request) => registry().bindMfOfficeToWorkspace(request),
+      },
+    },
+  );
 }
 
 export function registerSecuritySurface(context: RegistrationContext): void {

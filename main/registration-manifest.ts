@@ -1,5 +1,6 @@
 import type { ChannelTable } from "../shared/page-bridge-tables.js";
 import { FEEDBACK_IPC } from "../shared/feedback.js";
+import { VU_SESSION_IPC_CHANNELS } from "../shared/mf-session.js";
 import { OFFICE_WORKSPACE_IPC_CHANNELS } from "../shared/office-workspace.js";
 import { SECURITY_IPC_CHANNELS } from "../shared/security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "../shared/shell.js";
@@ -8,6 +9,7 @@ import { UPDATE_PUSH_CHANNELS, UPDATE_REQUEST_CHANNELS } from "../shared/update.
 import {
   createUpdateCoordinatorForComposition,
   registerFeedbackSurface,
+  registerMfSessionSurface,
   registerOfficeWorkspaceSurface,
   registerSecuritySurface,
   registerShellSurface,
@@ -59,7 +61,15 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
     register: registerOfficeWorkspaceSurface,
   },
   pending("watchFolderSchedulers", "scheduler"),
-  pendingSurface("mfSession", "mfSession:"),
+  {
+    id: "mfSession",
+    // "setStubScenario" is registered only for a development run.
+    kind: "surface",
+    status: "partial",
+    family: "mfSession:",
+    requestTables: [VU_SESSION_IPC_CHANNELS],
+    register: registerMfSessionSurface,
+  },
   // The live-apply job service comes first, then the review surface.
   pendingSurface("review", "review:"),
   pendingSurface("profileBootstrap", "profile-bootstrap:"),

@@ -7,9 +7,11 @@ import { createOsSecretStoreFixture } from "../../test/os-secret-store-fixture.j
 import { useTempDir } from "../../test/temp-dir.js";
 import { registerMfSessionIpc } from "../ipc/mf-session-ipc.js";
 import { createOfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
+import { createSecureDisconnectCleanup, SECURE_DISCONNECT_SOURCES } from "../secure-disconnect.js";
+import { SQLiteSecurityPreferencesStore } from "../security/sqlite-security-preferences-store.js";
+import { NO_CODEX_LOGIN } from "../startup-neighbour-services.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
 import type { MfCredentialMaterialProvider } from "./mf-credential-material.js";
-import { disconnectMfSessionsOnExit } from "./mf-session-quit-disconnect.js";
 import { createOsMfMcpCredentialMaterialProvider } from "./os-mf-mcp-credential-material-provider.js";
 import { SQLiteMfSessionStore, type SQLiteMfSessionStoreOptions } from "./sqlite-mf-session-store.js";
 
@@ -68,18 +70,24 @@ describe("disconnectAllSessions", () => {
   it("deletes at every quit the material present then, also material stored after an earlier quit", async () => {
     const w = world();
     w.offices.create("office-a");
-    const preferences = { get: () => ({ disconnectOnExitEnabled: true }) };
+    const preferences = new SQLiteSecurityPreferencesStore({ databasePath: w.secrets.databasePath });
+    const quit = createSecureDisconnectCleanup({
+      mfSessions: () => w.store,
+      codexDeviceAuth: () => NO_CODEX_LOGIN,
+      securityPreferences: () => preferences,
+    });
     await w.store.setStubScenario({ officeWorkspaceId: "office-a", scenario: "beta_confirmed" });
     await w.save("office-a", "beta", "mf-beta-office-a-redacted");
     await w.save("office-a", "alpha");
-    expect(await disconnectMfSessionsOnExit({ store: w.store, preferences })).toEqual({ disconnectedCount: 1, credentialDeleteFailures: 0 });
+    expect(await quit(SECURE_DISCONNECT_SOURCES.quit)).toBe(true);
     expect(w.accounts()).toEqual([]);
 
     // A new authorization between the two quits stores material under the same handles again.
     await w.save("office-a", "beta", "mf-beta-office-a-redacted");
     await w.save("office-a", "alpha", "mf-alpha-office-a-redacted");
-    expect(await disconnectMfSessionsOnExit({ store: w.store, preferences })).toEqual({ disconnectedCount: 1, credentialDeleteFailures: 0 });
+    expect(await quit(SECURE_DISCONNECT_SOURCES.quit)).toBe(true);
     expect(w.accounts()).toEqual([]);
+    expect(preferences.get()).toMatchObject({ lastSecureDisconnectSource: "app_quit", lastSecureDisconnectResult: "completed" });
     expect(w.ledgerStates()).toEqual(Array(8).fill("finalized"));
     const summary = JSON.parse(w.store.listEvents("office-a").at(-1)?.summary_json ?? "{}") as unknown;
     expect(summary).toEqual({ requestedBy: "app", reason: "app_quit" });
@@ -88,14 +96,6 @@ describe("disconnectAllSessions", () => {
       sessionId: "session-office-a-disconnected",
       mfOfficeId: "123456",
     });
-  });
-
-  it("leaves everything in place when the preference is off", async () => {
-    const w = world();
-    await w.save("office-a", "beta");
-    await w.store.setStubScenario({ officeWorkspaceId: "office-a", scenario: "beta_confirmed" });
-    expect(await disconnectMfSessionsOnExit({ store: w.store, preferences: { get: () => ({ disconnectOnExitEnabled: false }) } })).toBeUndefined();
-    expect(w.accounts()).toEqual(["mf-mcp:beta:office-a:default"]);
   });
 
   it("disconnects an office whose stored session cannot be read as a beta office, deleting both modes", async () => {

@@ -49,14 +49,6 @@ function withExpiry(context: MfSessionContext, expiresAt: string | undefined): M
   return next as unknown as MfSessionContext;
 }
 
-/** The context status that the selected mode's derived state implies; pinned statuses stay. */
-function healedStatus(stored: MfSessionContext, selectedState: MfSessionModeState): MfSessionContext["status"] {
-  if (isPinnedStatus(stored.status)) return stored.status;
-  if (selectedState.status === "confirmed") return "confirmed";
-  // No usable credential: a session that counted as connected must fail closed.
-  return "reauth_required";
-}
-
 function orderedStates(stored: MfSessionContext, states: readonly MfSessionModeState[]): MfSessionModeState[] {
   const order = stored.modeStates?.map((state) => state.connectionMode) ?? [stored.connectionMode, oppositeSessionMode(stored.connectionMode)];
   return [...states].sort((left, right) => order.indexOf(left.connectionMode) - order.indexOf(right.connectionMode));
@@ -121,7 +113,9 @@ export async function resolveBestAvailableContext(
   } else {
     const currentState = stateOf(current, currentResolution);
     const states = selectModeStates(orderedStates(stored, [currentState, stateOf(other, otherResolution)]), current);
-    const healed: MfSessionContext = { ...stored, status: healedStatus(stored, currentState), modeStates: states };
+    // The status stays: the selected mode state carries what the credential says, and the
+    // connection check of the request surface marks a missing or expired credential.
+    const healed: MfSessionContext = { ...stored, modeStates: states };
     next = currentResolution.outcome.kind === "usable" ? withExpiry(healed, expiryOf(currentResolution)) : healed;
   }
 
