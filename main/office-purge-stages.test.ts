@@ -159,6 +159,22 @@ describe("createOfficePurgeStages", () => {
     await expect(stages.verifyFresh({ officeWorkspaceId: "a", incarnationId: "x", createdAt: "t" })).resolves.toBe(false);
   });
 
+  it("finds an office deleted and created again under the same id no longer fresh", async () => {
+    const w = await twoOffices();
+    const stages = createOfficePurgeStages({
+      execution: () => ({ admitPurge: async () => ({ status: "office_unresolved" }) }),
+      registry: () => w.registry,
+      auditDeliveryService: () => w.delivery,
+    });
+    const admitted = w.registry.listOfficeAuthorityRecords().find((record) => record.officeWorkspaceId === "office-b");
+    if (admitted === undefined) throw new Error("office-b missing");
+    expect(await stages.verifyFresh(admitted)).toBe(true);
+    w.db.exec("DELETE FROM source_materials WHERE office_workspace_id = 'office-b'");
+    await w.registry.deleteWorkspace({ officeWorkspaceId: "office-b" });
+    await w.registry.createWorkspace({ id: "office-b", displayName: "again", mfOfficeId: "2222-0002" });
+    expect(await stages.verifyFresh(admitted)).toBe(false);
+  });
+
   it("counts the deletion as done when the clean-up after the commit fails", async () => {
     const w = await twoOffices();
     const closed = openWorkbenchDatabase(path.join(tempDir(), "closed.sqlite"));
