@@ -6,6 +6,8 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { createOfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
 import { InMemoryMfMcpCredentialMaterialProvider } from "./in-memory-mf-mcp-credential-material-provider.js";
+import { createMfAuthMaterializer } from "./mf-auth-materialization.js";
+import { createAppOwnedMfCredentialProvider } from "./mf-credential-provider.js";
 import { saveContextRow } from "./mf-session-context-rows.js";
 import { SQLiteMfSessionStore, createDevelopmentMfSessionStore } from "./sqlite-mf-session-store.js";
 
@@ -268,5 +270,97 @@ describe("office authority", () => {
     expect(await w.store.listContexts()).toEqual({ generatedAt: NOW.toISOString(), contexts: [] });
     w.raw.prepare("INSERT INTO vu_session_contexts VALUES ('office-a', NULL, 'auth_flow', '{broken', 't')").run();
     await expect(w.store.listContexts()).rejects.toThrow();
+  });
+});
+
+describe("resolution", () => {
+  const confirmedBeta = JSON.stringify({
+    sessionId: "session-office-a-beta",
+    officeWorkspaceId: "office-a",
+    connectionMode: "beta",
+    status: "confirmed",
+    mfOfficeId: "6874-9655",
+    mfOfficeName: "A社",
+    credentialSource: "remote_mcp_session",
+    selectedAt: "2026-04-01T00:00:00.000Z",
+  });
+
+  function resolvingWorld(lookupFails = false) {
+    const databasePath = path.join(tempDir(), "kelvaro.sqlite");
+    const raw = openWorkbenchDatabase(databasePath);
+    const barrier = createOfficeDeletionBarrier();
+    const materials = new InMemoryMfMcpCredentialMaterialProvider();
+    const provider = lookupFails
+      ? { lookup: () => Promise.reject(new Error("key store locked")), save: materials.save.bind(materials) }
+      : materials;
+    const store = new SQLiteMfSessionStore({
+      databasePath,
+      now: clock,
+      officeDeletionBarrier: barrier,
+      credentialMaterialProvider: provider,
+      credentialProvider: createAppOwnedMfCredentialProvider({ materialProvider: provider, deletionBarrier: barrier, now: () => NOW.getTime() }),
+    });
+    officeRowsFixture(raw).create("office-a");
+    raw.prepare("INSERT INTO vu_session_contexts VALUES ('office-a', NULL, 'auth_flow', ?, 't')").run(confirmedBeta);
+    return { raw, store, materials };
+  }
+
+  it("moves the session to the other mode when only that one has a usable credential", async () => {
+    const { store, materials } = resolvingWorld();
+    await materials.save(
+      { kind: "bearer_token", connectionMode: "alpha", officeWorkspaceId: "office-a", source: "os_credential_store", accessToken: "t", expiresAt: "2026-05-01T10:00:00.000Z" },
+      "mf-alpha-office-a-redacted",
+    );
+    const resolved = await store.resolveForOfficeWorkspace("office-a");
+    expect(resolved).toMatchObject({
+      connectionMode: "alpha",
+      status: "confirmed",
+      sessionId: "session-office-a-alpha-auto",
+      mfOfficeId: "6874-9655",
+      credentialExpiresAt: "2026-05-01T10:00:00.000Z",
+    });
+    expect(resolved?.modeStates?.find((state) => state.selected)).toMatchObject({ connectionMode: "alpha", status: "confirmed" });
+    expect(effectiveMfSessionStatus(resolved, NOW.getTime())).toBe("confirmed");
+  });
+
+  it("keeps the status of a session whose credential is missing, so the connection check can mark it", async () => {
+    const { store } = resolvingWorld();
+    const resolved = await store.resolveForOfficeWorkspace("office-a");
+    expect(resolved).toMatchObject({ status: "confirmed", connectionMode: "beta" });
+    expect(resolved?.modeStates?.map((state) => state.status)).toEqual(["not_connected", "not_connected"]);
+  });
+
+  it("reports a failure of protected storage as an issue and changes nothing", async () => {
+    const { store, raw } = resolvingWorld(true);
+    const listing = await store.listContexts();
+    expect(listing.resolutionIssues).toEqual([
+      { officeWorkspaceId: "office-a", connectionMode: "beta", reason: "credential_store_error" },
+      { officeWorkspaceId: "office-a", connectionMode: "alpha", reason: "credential_store_error" },
+    ]);
+    expect(listing.contexts[0]).toEqual(JSON.parse(confirmedBeta));
+    expect((raw.prepare("SELECT context_json FROM vu_session_contexts").get() as { context_json: string }).context_json).toBe(confirmedBeta);
+    expect(store.listEvents("office-a")).toEqual([]);
+  });
+
+  it("leaves the accounting period unset, saying why, when MF reported none outside the development form", async () => {
+    const databasePath = path.join(tempDir(), "kelvaro.sqlite");
+    const store = new SQLiteMfSessionStore({
+      databasePath,
+      now: clock,
+      authCompletionMaterialSource: {
+        resolveMaterial: () =>
+          Promise.resolve({
+            material: { kind: "alpha_exchange", accessToken: "at" },
+            currentOffice: { mfOfficeId: "6874-9655", mfOfficeName: "A社", fetchedAt: "t" },
+          }),
+      },
+      authMaterializer: createMfAuthMaterializer({ materialStore: new InMemoryMfMcpCredentialMaterialProvider() }),
+    });
+    await store.startAuthSession({ officeWorkspaceId: "office-a", connectionMode: "alpha", ...who });
+    await store.completeAuthSession({ officeWorkspaceId: "office-a", authorizationCode: "code", ...who });
+    const confirmed = await store.confirmOffice({ officeWorkspaceId: "office-a", mfOfficeId: "6874-9655", mfOfficeName: "A社", ...who });
+    expect(confirmed.context).not.toHaveProperty("accountingPeriodId");
+    expect(confirmed.context).not.toHaveProperty("accountingPeriodLabel");
+    expect(confirmed.accountingPeriodIssue?.code).toBe("accounting-period-unresolved");
   });
 });
