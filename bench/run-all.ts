@@ -5,6 +5,7 @@ import { benchAuditChain } from "./audit-chain.js";
 import { benchRequestChannel } from "./request-channel.js";
 import { benchMfCredentialBudget } from "./mf-credential-budget.js";
 import { benchColdStart } from "./cold-start.js";
+import { benchMfSessionListing } from "./mf-session-listing.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
@@ -14,3 +15,4 @@ for (const line of (await benchSecretStoreRead()).lines) console.log(line);
 for (const line of (await benchRequestChannel()).lines) console.log(line);
 for (const line of (await benchMfCredentialBudget()).lines) console.log(line);
 for (const line of (await benchColdStart()).lines) console.log(line);
+for (const line of (await benchMfSessionListing()).lines) console.log(line);
