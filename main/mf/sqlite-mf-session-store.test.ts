@@ -8,6 +8,7 @@ import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
 import { InMemoryMfMcpCredentialMaterialProvider } from "./in-memory-mf-mcp-credential-material-provider.js";
 import { createMfAuthMaterializer } from "./mf-auth-materialization.js";
 import { createAppOwnedMfCredentialProvider } from "./mf-credential-provider.js";
+import { DevelopmentMfCredentialProvider } from "./mf-development-credential-provider.js";
 import { saveContextRow } from "./mf-session-context-rows.js";
 import { SQLiteMfSessionStore, createDevelopmentMfSessionStore } from "./sqlite-mf-session-store.js";
 
@@ -340,6 +341,35 @@ describe("resolution", () => {
     expect(listing.contexts[0]).toEqual(JSON.parse(confirmedBeta));
     expect((raw.prepare("SELECT context_json FROM vu_session_contexts").get() as { context_json: string }).context_json).toBe(confirmedBeta);
     expect(store.listEvents("office-a")).toEqual([]);
+  });
+
+  it("asks a provider without typed resolution to refresh once and keeps the refresh open while the material stays expired", async () => {
+    const databasePath = path.join(tempDir(), "kelvaro.sqlite");
+    const raw = openWorkbenchDatabase(databasePath);
+    const materials = new InMemoryMfMcpCredentialMaterialProvider();
+    const store = new SQLiteMfSessionStore({
+      databasePath,
+      now: clock,
+      credentialMaterialProvider: materials,
+      credentialProvider: new DevelopmentMfCredentialProvider(() => NOW.getTime()),
+    });
+    const expired = { officeWorkspaceId: "office-a", source: "os_credential_store" as const, accessToken: "t", expiresAt: "2026-05-01T08:00:00.000Z" };
+    await materials.save(
+      { ...expired, kind: "bearer_token", connectionMode: "beta", refreshToken: "r", oauth: { clientId: "c", tokenEndpoint: "https://auth.example/token" } },
+      "mf-beta-office-a-redacted",
+    );
+    await materials.save({ ...expired, kind: "bearer_token", connectionMode: "alpha" }, "mf-alpha-office-a-redacted");
+    raw.prepare("INSERT INTO vu_session_contexts VALUES ('office-a', NULL, 'auth_flow', ?, 't')").run(confirmedBeta);
+    const states = () => raw.prepare("SELECT state, result_json FROM vu_session_credential_operations").all();
+    const resolved = await store.resolveForOfficeWorkspace("office-a");
+    expect(resolved?.modeStates?.map((state) => [state.connectionMode, state.status])).toEqual([
+      ["beta", "reauth_required"],
+      ["alpha", "reauth_required"],
+    ]);
+    // Only the refreshable beta material has a refresh; the alpha token is left as it is.
+    expect(states()).toEqual([{ state: "external_succeeded", result_json: '{"refreshed":true}' }]);
+    await store.resolveForOfficeWorkspace("office-a");
+    expect(states()).toEqual([{ state: "external_succeeded", result_json: '{"refreshed":true}' }]);
   });
 
   it("leaves the accounting period unset, saying why, when MF reported none outside the development form", async () => {
