@@ -1,9 +1,12 @@
+import path from "node:path";
 import type { AppServices } from "./app-composition.js";
 import type { CompositionScopedExecutions } from "./composition-scoped-executions.js";
 import type { PageClient } from "./desktop/page-client.js";
 import { registerFeedbackIpc } from "./ipc/feedback-ipc.js";
 import { registerMfSessionIpc } from "./ipc/mf-session-ipc.js";
+import { registerOfficeSecretResidueIpc } from "./ipc/office-secret-residue-ipc.js";
 import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
+import { createLazyOfficePurgeWiring } from "./office-purge-wiring.js";
 import type { PagePushSender, RequestChannelHost } from "./ipc/request-channel-host.js";
 import type { AdmitRequestSender } from "./ipc/request-sender-admission.js";
 import { registerSecurityIpc } from "./ipc/security-ipc.js";
@@ -52,6 +55,13 @@ export class CollaboratorNotReadyError extends Error {
 export function registerOfficeWorkspaceSurface(context: RegistrationContext): void {
   const services = () => context.collaborators.services;
   const registry = () => services().officeRegistry;
+  const purge = createLazyOfficePurgeWiring(() => ({
+    userDataDir: path.dirname(services().databasePath),
+    databasePath: services().databasePath,
+    registry,
+    auditDeliveryService: () => services().auditDelivery,
+    officePurgeExecution: () => context.collaborators.scoped.officePurge,
+  }));
   registerOfficeWorkspaceIpc(context.host, {
     registry: {
       listSnapshot: () => registry().listSnapshot(),
@@ -62,13 +72,24 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
       buildTrustedContext: (request) => registry().buildTrustedContext(request),
     },
     admitSender: context.admitSender,
-    // Getters: the deletion reads them when it runs. The purge admission and
-    // the office data purger come with the office purge wiring; until then a
-    // deletion is refused before it touches anything.
+    // Getters: the deletion reads them when it runs.
     get officeDeletionBarrier() {
       return services().officeDeletionBarrier;
     },
+    get purgeAdmission() {
+      return purge().purgeAdmission;
+    },
+    get officeDataPurger() {
+      return purge().pageOfficeDataPurger;
+    },
   });
+  registerOfficeSecretResidueIpc(context.host, { remediation: () => purge().officeDataPurger, admitSender: context.admitSender });
+  // The start-up pass over remediation attempts whose result was lost; a fault waits for the next start.
+  try {
+    purge().reconcileAtStartUp();
+  } catch (error) {
+    console.error("[offices] 秘密情報の残りの削除記録を照合できませんでした（次回起動で再試行します）:", error);
+  }
 }
 
 export function registerMfSessionSurface(context: RegistrationContext): void {

@@ -68,3 +68,9 @@ export function createOfficePurgeWiring(input: OfficePurgeWiringInput): OfficePu
     close: () => officeDataPurger.close(),
   };
 }
+
+/** The wiring built on first use, so the composition registers surfaces before the purger exists. */
+export function createLazyOfficePurgeWiring(input: () => OfficePurgeWiringInput): () => OfficePurgeWiring {
+  let wiring: OfficePurgeWiring | undefined;
+  return () => (wiring ??= createOfficePurgeWiring(input()));
+}
