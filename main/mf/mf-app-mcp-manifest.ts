@@ -44,13 +44,19 @@ export const MF_READ_TOOL_NAMES = Object.freeze({
 
 export type MfReadOperationKey = keyof typeof MF_READ_TOOL_NAMES;
 
+/** The two MF journal write tools that reviewed candidates are sent through. */
+export const MF_WRITE_TOOL_NAMES = Object.freeze({
+  journalCreate: "mfc_ca_postJournals",
+  journalUpdate: "mfc_ca_putJournal",
+} as const);
+
 const LABEL_PREFIX: Readonly<Record<MfConnectionMode, string>> = { alpha: "mcp_alpha", beta: "mcp_beta" };
 
-/** The manifest over the deployment's MF hosts: both labels of every read tool. */
+/** The manifest over the deployment's MF hosts: both labels of every read and write tool. */
 export function createMfAppMcpRuntimeManifest(hosts: MfConnectionHosts): MfAppMcpRuntimeManifest {
   const tools: Record<string, MfAppMcpToolRecord> = {};
   for (const mode of ["alpha", "beta"] as const) {
-    for (const name of Object.values(MF_READ_TOOL_NAMES)) {
+    for (const name of [...Object.values(MF_READ_TOOL_NAMES), ...Object.values(MF_WRITE_TOOL_NAMES)]) {
       tools[`${LABEL_PREFIX[mode]}:${name}`] = Object.freeze({ mode, name });
     }
   }

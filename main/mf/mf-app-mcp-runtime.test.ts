@@ -22,8 +22,8 @@ async function failureCode(promise: Promise<unknown>): Promise<string | undefine
 }
 
 describe("the bundled manifest", () => {
-  it("holds both labels of the fifteen read tools over one endpoint per mode", () => {
-    expect(Object.keys(VU_APP_MCP_RUNTIME_MANIFEST.tools)).toHaveLength(30);
+  it("holds both labels of the fifteen read tools and the two journal write tools over one endpoint per mode", () => {
+    expect(Object.keys(VU_APP_MCP_RUNTIME_MANIFEST.tools)).toHaveLength(34);
     expect(VU_APP_MCP_RUNTIME_MANIFEST.tools["mcp_beta:mfc_ca_getJournals"]).toEqual({ mode: "beta", name: "mfc_ca_getJournals" });
     expect(VU_APP_MCP_RUNTIME_MANIFEST.endpoints.beta.url).toMatch(/^https:\/\/.*\/mcp\/ca\/v3$/);
   });

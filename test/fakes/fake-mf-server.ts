@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fakeMfReadToolData, progressEventStream } from "./fake-mf-mcp-tools.js";
 import { routeFakeMfRest } from "./fake-mf-rest.js";
+import { fakeMfWriteToolResult, routeFakeMfWrites } from "./fake-mf-writes.js";
 
 /**
  * A small stand-in for MF on 127.0.0.1: OAuth discovery, dynamic client
@@ -35,6 +36,8 @@ export interface ScriptedReply {
   readonly gate?: Promise<unknown>;
   /** Further response headers, such as "Retry-After". */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The connection is destroyed instead of answering, after the request was received. */
+  readonly dropConnection?: boolean;
 }
 
 export interface FakeMfTokenGrant {
@@ -165,6 +168,7 @@ export class FakeMfServer {
     const reply = this.route(recorded);
     if (reply.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.gate !== undefined) await reply.gate;
+    if (reply.dropConnection === true) return void res.destroy();
     const headers: Record<string, string> = { "Content-Type": reply.contentType ?? "application/json" };
     const location = (reply as { location?: string }).location;
     if (location !== undefined) headers["Location"] = location;
@@ -208,7 +212,7 @@ export class FakeMfServer {
       case "POST /alpha/mcp/ca/v3":
         return this.mcp(request, "alpha");
       default:
-        return routeFakeMfRest(this, request) ?? { status: 404, contentType: "text/plain", rawBody: "Not found" };
+        return routeFakeMfWrites(this, request) ?? routeFakeMfRest(this, request) ?? { status: 404, contentType: "text/plain", rawBody: "Not found" };
     }
   }
 
@@ -322,6 +326,8 @@ export class FakeMfServer {
         ],
       });
     }
+    const written = fakeMfWriteToolResult(this, toolName, args);
+    if (written !== undefined) return written;
     const data = fakeMfReadToolData(toolName, args);
     if (data !== undefined) return text(data);
     if (toolName === "mfc_ca_getJournalById" || toolName === "mfc_ca_getTransactions") {
