@@ -126,10 +126,18 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
     await page().evaluate('window.open("http://example.com/insecure")');
     await page().evaluate('window.open("https://example.com/popup")');
     await expect.poll(() => opened).toEqual(["https://example.com/popup"]);
-    await expect.poll(() => page().context().pages().length).toBe(1);
+    // Every target of the browser, not only the pages Playwright reports: the popups are gone, not hidden.
+    const browserSession = await page().context().browser()!.newBrowserCDPSession();
+    const pageTargets = async () =>
+      ((await browserSession.send("Target.getTargets")) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((t) => t.type === "page")
+        .length;
+    await expect.poll(pageTargets).toBe(1);
     await page().click("#external");
     await expect.poll(() => opened).toEqual(["https://example.com/popup", "https://example.com/linked"]);
-    await expect.poll(() => page().context().pages().length).toBe(1);
+    await expect.poll(pageTargets).toBe(1);
+    await page().evaluate("window.open()");
+    await expect.poll(pageTargets).toBe(1);
+    await browserSession.detach();
     expect(page().url()).toBe(shell.server.entryUrl);
   });
 
@@ -139,6 +147,14 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
     await failed;
     expect(page().url()).toBe(shell.server.entryUrl);
     expect(await page().evaluate("window.kelvaro.connection.state()")).toBe("open");
+  });
+
+  it("brings the window back to the page after a navigation no request hook sees (a dropped file)", async () => {
+    const dropped = path.join(base, "dropped.txt");
+    fs.writeFileSync(dropped, "a voucher dropped on the window");
+    await page().goto(`file://${dropped}`).catch(() => {});
+    await expect.poll(() => page().url()).toBe(shell.server.entryUrl);
+    await expect.poll(() => page().evaluate("window.kelvaro.connection.state()")).toBe("open");
   });
 
   it("draws the edit menu in the page and runs its items as the standard roles", async () => {

@@ -67,6 +67,10 @@ export interface ChromiumAppWindow extends HostWindow {
 }
 
 let nextWindowId = 1;
+/** Popups close this long after the last popup event… */
+const POPUP_SETTLE_MS = 250;
+/** …and never later than this after the first. */
+const POPUP_MAX_WAIT_MS = 1_000;
 
 /** Runs in the page before its own scripts: puts the title back whenever the page changes it. */
 const pinTitleScript = (title: string): string => `(() => {
@@ -109,6 +113,9 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
   const browser = context.browser();
   const browserSession = browser === null ? undefined : await browser.newBrowserCDPSession();
 
+  // Popups are closed together once their targets have settled: closing one at the moment its
+  // navigation shows could take along a second popup whose navigation has not shown yet, and a
+  // popup's request does not always name its page.
   const closePopups = async () => {
     if (browserSession === undefined) return;
     const { targetInfos } = (await browserSession.send("Target.getTargets")) as {
@@ -121,17 +128,28 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
       }
     }
   };
+  let closeTimer: NodeJS.Timeout | undefined;
+  let firstScheduledAt = 0;
+  const scheduleClosePopups = () => {
+    const now = Date.now();
+    if (closeTimer === undefined) firstScheduledAt = now;
+    else clearTimeout(closeTimer);
+    const wait = Math.max(0, Math.min(POPUP_SETTLE_MS, firstScheduledAt + POPUP_MAX_WAIT_MS - now));
+    closeTimer = setTimeout(() => {
+      closeTimer = undefined;
+      void closePopups().catch(() => {});
+    }, wait);
+    closeTimer.unref();
+  };
 
   if (browserSession !== undefined) {
-    // A popup that never navigates (window.open() without an address) would otherwise stay.
     browserSession.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string } }) => {
-      if (event.targetInfo.type !== "page" || event.targetInfo.targetId === mainTargetId) return;
-      setTimeout(() => void closePopups().catch(() => {}), 1000).unref();
+      if (event.targetInfo.type === "page" && event.targetInfo.targetId !== mainTargetId) scheduleClosePopups();
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
   }
   context.on("page", (popup) => {
-    if (popup !== page) void popup.close().catch(() => closePopups().catch(() => {}));
+    if (popup !== page) scheduleClosePopups();
   });
 
   const originPrefixes = [options.pageOrigin, ...(options.extraOrigins ?? [])].map((origin) => `${origin}/`);
@@ -150,7 +168,7 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
       // A popup: the window-open rule decides what leaves for the system browser; the popup itself goes.
       if (request.isNavigationRequest()) options.onWindowOpen(url);
       await route.abort("aborted");
-      await closePopups().catch(() => {});
+      scheduleClosePopups();
       return;
     }
     if (request.isNavigationRequest()) {
@@ -185,6 +203,12 @@ async function bindWindow(context: BrowserContext, options: ChromiumAppWindowOpt
   context.on("close", markClosed);
 
   await page.goto(options.entryUrl, { waitUntil: "load" });
+  // Navigations that no request hook sees (a file dropped on the window, a file: address typed by
+  // the browser's own shortcuts) still may not keep the window: it goes back to the page.
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame() || destroyed) return;
+    if (!options.isAllowedNavigation(frame.url())) void page.goto(options.entryUrl).catch(() => {});
+  });
 
   return {
     id: nextWindowId++,
