@@ -46,7 +46,9 @@ export class FakeMfRest {
     const args = toolArguments(request.query);
     const journalId = /^\/api\/v3\/journals\/([^/]+)$/.exec(request.path)?.[1];
     if (journalId !== undefined) {
-      const data = fakeMfReadToolData("mfc_ca_getJournalById", { id: decodeURIComponent(journalId) });
+      const id = decodeURIComponent(journalId);
+      const own = this.journals?.find((entry) => (entry as { id?: unknown }).id === id);
+      const data = this.journals !== undefined ? (own === undefined ? undefined : { journal: own }) : fakeMfReadToolData("mfc_ca_getJournalById", { id });
       return data === undefined ? { status: 404, body: { code: "not_found", message: "Journal not found" } } : { body: data };
     }
     if (request.path === "/api/v3/journals") return { body: this.journalPage(args) };
