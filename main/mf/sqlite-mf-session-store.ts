@@ -1,14 +1,9 @@
-import { randomUUID } from "node:crypto";
-import { mfOfficeIdsEqual, normalizeMfOfficeId } from "../../shared/mf-office-id.js";
 import {
-  isMfConnectionMode,
   isMfCredentialExpired,
-  MF_CONFIRM_OFFICE_ACTION_LABEL,
   redactedSessionContext,
   type MfConnectionMode,
   type MfSessionContext,
   type MfSessionContextStatus,
-  type MfSessionModeState,
   type MfSessionModeStatus,
   type MfSessionUserAction,
 } from "../../shared/mf-session.js";
@@ -22,6 +17,21 @@ import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection }
 import type { MfSessionContextResolver } from "./mf-candidate-office-session-guard.js";
 import { resolveMfConnectionHosts, type MfConnectionHosts } from "./mf-connection-hosts.js";
 import {
+  completeAuthSession,
+  confirmOffice,
+  startAuthSession,
+  type AuthorizationDependencies,
+  type MfAuthCompletionRequest,
+  type MfOfficeConfirmationRequest,
+  type MfOfficeConfirmationResult,
+} from "./mf-session-authorization.js";
+import {
+  blankContext,
+  withFields,
+  type MfSessionOperationResult,
+  type Requester,
+} from "./mf-session-context-fields.js";
+import {
   contextFromRow,
   eventSummary,
   listContextRows,
@@ -29,7 +39,7 @@ import {
   readContextRow,
   type SessionEventRow,
 } from "./mf-session-context-rows.js";
-import { MATERIALIZATION_FAILED_MESSAGE, MfSessionCredentials, type MfSessionCollaborators } from "./mf-session-credentials.js";
+import { MfSessionCredentials, type MfSessionCollaborators } from "./mf-session-credentials.js";
 import {
   disconnectAllSessions,
   disconnectSession,
@@ -42,15 +52,11 @@ import { MfSessionPersistence } from "./mf-session-persistence.js";
 import { authorizationUserAction } from "./mf-session-placeholder-action.js";
 import { optionalText, requireText } from "./mf-session-required-text.js";
 import { resolveBestAvailableContext, type MfSessionResolutionIssue } from "./mf-session-resolution.js";
-import { parseSafeAuthCompletionResult, safeAuthCompletionResult, type MfAuthCompletion } from "./mf-session-safe-snapshots.js";
 import { prepareMfSessionTables } from "./mf-session-schema.js";
-import {
-  SAMPLE_ACCOUNTING_PERIOD,
-  SAMPLE_MF_OFFICE,
-  SAMPLE_OFFICE_WORKSPACE_ID,
-  SEED_SCENARIO,
-  stubScenarioContext,
-} from "./mf-session-stub-scenarios.js";
+import { SAMPLE_OFFICE_WORKSPACE_ID, SEED_SCENARIO, stubScenarioContext } from "./mf-session-stub-scenarios.js";
+
+export type { MfSessionOperationResult } from "./mf-session-context-fields.js";
+export type { MfAccountingPeriodIssue } from "./mf-session-authorization.js";
 
 /**
  * The one place where an office's MF session changes: starting, completing
@@ -73,52 +79,10 @@ export interface SQLiteMfSessionStoreOptions extends MfSessionCollaborators {
   readonly hosts?: Partial<MfConnectionHosts>;
 }
 
-export interface MfSessionOperationResult {
-  readonly context: MfSessionContext;
-  readonly userAction: MfSessionUserAction;
-}
-
-/** Why a confirmation left the accounting period unset. */
-export interface MfAccountingPeriodIssue {
-  readonly code: "accounting-period-unresolved";
-  readonly message: string;
-}
-
 export interface MfSessionContextListing {
   readonly generatedAt: string;
   readonly contexts: MfSessionContext[];
   readonly resolutionIssues?: MfSessionResolutionIssue[];
-}
-
-type Requester = { readonly officeWorkspaceId?: unknown; readonly requestedBy?: unknown };
-
-const ACCOUNTING_PERIOD_UNRESOLVED: MfAccountingPeriodIssue = Object.freeze({
-  code: "accounting-period-unresolved",
-  message: "MFから会計期間を確認できなかったため、会計期間は未設定のままです。会計期間を指定してください。",
-});
-
-function connectionModeOf(value: unknown): MfConnectionMode {
-  if (!isMfConnectionMode(value)) throw new Error('connectionMode must be "alpha" or "beta"');
-  return value;
-}
-
-/** The record with the given members set and the members given as undefined removed. */
-function withFields(context: MfSessionContext, fields: Readonly<Record<string, unknown>>): MfSessionContext {
-  const next: Record<string | symbol, unknown> = { ...context };
-  for (const [key, value] of Object.entries(fields)) {
-    if (value === undefined) delete next[key];
-    else next[key] = value;
-  }
-  return next as unknown as MfSessionContext;
-}
-
-/** The mode states with the selected mode's expiry replaced (removed when none). */
-function withSelectedExpiry(states: readonly MfSessionModeState[], mode: string, expiresAt: string | undefined): MfSessionModeState[] {
-  return states.map((state) => {
-    if (state.connectionMode !== mode) return state;
-    const { credentialExpiresAt: _dropped, ...rest } = state;
-    return expiresAt === undefined ? rest : { ...rest, credentialExpiresAt: expiresAt };
-  });
 }
 
 export class SQLiteMfSessionStore implements MfSessionContextResolver {
@@ -131,6 +95,7 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
   private readonly persistence: MfSessionPersistence;
   private readonly credentials: MfSessionCredentials;
   private readonly disconnectDeps: DisconnectDependencies;
+  private readonly authorizationDeps: AuthorizationDependencies;
 
   constructor(options: string | SQLiteMfSessionStoreOptions = {}) {
     const settings: SQLiteMfSessionStoreOptions = typeof options === "string" ? { databasePath: options } : options;
@@ -161,6 +126,13 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
       barrier: this.barrier,
       resolveExisting: (officeWorkspaceId) => this.resolveExisting(officeWorkspaceId),
       ...(this.collaborators.authStartActionSource === undefined ? {} : { startActionSource: this.collaborators.authStartActionSource }),
+    };
+    this.authorizationDeps = {
+      persistence: this.persistence,
+      credentials: this.credentials,
+      developmentForm: this.collaborators.authCompletionMaterialSource === undefined,
+      resolveExisting: (officeWorkspaceId) => this.resolveExisting(officeWorkspaceId),
+      startAction: (request, context) => this.startAction(request, context),
     };
   }
 
@@ -194,154 +166,18 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
   }
 
   /** Gives the office a fresh session id in "auth_pending" and answers the authorization action. */
-  async startAuthSession(
-    request: Requester & { readonly connectionMode?: unknown },
-  ): Promise<MfSessionOperationResult> {
-    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
-    requireText(request, "connectionMode");
-    const requestedBy = requireText(request, "requestedBy");
-    const connectionMode = connectionModeOf(request.connectionMode);
-    const existing = await this.resolveExisting(officeWorkspaceId);
-    const context = withFields(existing ?? this.blankContext(officeWorkspaceId, connectionMode), {
-      officeWorkspaceId,
-      connectionMode,
-      status: "auth_pending",
-      credentialSource: "remote_mcp_session",
-      // A completion is identified by its session id, so every start needs one no earlier start used.
-      sessionId: `session-${officeWorkspaceId}-${connectionMode}-${randomUUID()}`,
-      credentialExpiresAt: undefined,
-      modeStates: withSelectedExpiry(selectedModeStatesFromExisting(existing, connectionMode, "auth_pending"), connectionMode, undefined),
-      selectedAt: this.clock().toISOString(),
-    });
-    const saved = this.persistence.persist({
-      context,
-      events: [{ eventType: "auth_started", summary: { requestedBy, connectionMode } }],
-    });
-    const userAction = await this.startAction({ officeWorkspaceId, connectionMode, requestedBy }, saved);
-    return { context: redactedSessionContext(saved), userAction };
+  async startAuthSession(request: Requester & { readonly connectionMode?: unknown }): Promise<MfSessionOperationResult> {
+    return startAuthSession(this.authorizationDeps, request);
   }
 
   /** Stores the credential of the completed authorization once and makes the session "office_unconfirmed". */
-  async completeAuthSession(
-    request: Requester & { readonly connectionMode?: unknown; readonly authorizationCode?: unknown; readonly callbackUrl?: unknown },
-  ): Promise<MfSessionOperationResult> {
-    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
-    const requestedBy = requireText(request, "requestedBy");
-    const existing = await this.resolveExisting(officeWorkspaceId);
-    const connectionMode = connectionModeOf(request.connectionMode ?? existing?.connectionMode ?? "beta");
-    if (connectionMode === "alpha") requireText(request, "authorizationCode");
-    const initial = withFields(existing ?? this.blankContext(officeWorkspaceId, connectionMode), {
-      status: "office_unconfirmed",
-      credentialSource: "remote_mcp_session",
-      officeWorkspaceId,
-      connectionMode,
-      sessionId: existing?.sessionId ?? `session-${officeWorkspaceId}-${connectionMode}`,
-    });
-    const operationId = this.persistence.operationId("materialize", initial);
-    const prepared = this.persistence.prepare(operationId, "materialize", initial);
-    let completion: MfAuthCompletion;
-    if ((prepared.state === "external_succeeded" || prepared.state === "finalized") && prepared.resultJson !== undefined) {
-      completion = parseSafeAuthCompletionResult(prepared.resultJson);
-    } else {
-      try {
-        completion = await this.credentials.materializeAuthCompletion(
-          existing,
-          { authorizationCode: request.authorizationCode, callbackUrl: request.callbackUrl },
-          initial,
-        );
-      } catch {
-        this.persistence.record(operationId, { succeeded: false, failureKind: "materialization_failed" });
-        throw new Error(MATERIALIZATION_FAILED_MESSAGE);
-      }
-      this.persistence.record(operationId, { succeeded: true, safeResult: safeAuthCompletionResult(completion) });
-    }
-    const sample = this.isDevelopmentForm() ? SAMPLE_FILL : undefined;
-    const office = completion.currentOffice;
-    const fiscalYear = completion.termSettings?.fiscalYear;
-    const mfOfficeId = normalizeMfOfficeId(office?.mfOfficeId ?? initial.mfOfficeId ?? sample?.mfOfficeId);
-    const modeStates = withSelectedExpiry(
-      selectedModeStatesFromExisting(existing, connectionMode, "office_unconfirmed"),
-      connectionMode,
-      completion.credentialExpiresAt,
-    );
-    const final = withFields(initial, {
-      mfOfficeId: mfOfficeId === "" ? undefined : mfOfficeId,
-      mfOfficeName: office?.mfOfficeName ?? initial.mfOfficeName ?? sample?.mfOfficeName,
-      accountingPeriodId: office?.accountingPeriodId ?? initial.accountingPeriodId ?? sample?.accountingPeriodId,
-      accountingPeriodLabel:
-        office?.accountingPeriodLabel ??
-        (fiscalYear === undefined ? undefined : String(fiscalYear)) ??
-        initial.accountingPeriodLabel ??
-        sample?.accountingPeriodLabel,
-      credentialExpiresAt: completion.credentialExpiresAt,
-      modeStates,
-      selectedAt: initial.selectedAt ?? this.clock().toISOString(),
-    });
-    let result = final;
-    if (prepared.state !== "finalized") {
-      result = this.persistence.persist({
-        context: final,
-        events: [
-          {
-            eventType: "auth_completed",
-            summary: {
-              requestedBy,
-              authorizationCodeReceived: optionalText(request, "authorizationCode") !== undefined,
-              callbackUrlReceived: optionalText(request, "callbackUrl") !== undefined,
-              credentialMaterialized: completion.credentialMaterialized,
-              currentOfficeReceived: office !== undefined,
-              userActionKind: "confirm_office",
-            },
-          },
-        ],
-        finalize: [operationId],
-      });
-    }
-    return { context: redactedSessionContext(result), userAction: { kind: "confirm_office", label: MF_CONFIRM_OFFICE_ACTION_LABEL } };
+  async completeAuthSession(request: MfAuthCompletionRequest): Promise<MfSessionOperationResult> {
+    return completeAuthSession(this.authorizationDeps, request);
   }
 
   /** Confirms the MF office the pending session reported; a fiscal period is never invented outside the development form. */
-  async confirmOffice(
-    request: Requester & {
-      readonly mfOfficeId?: unknown;
-      readonly mfOfficeName?: unknown;
-      readonly accountingPeriodId?: unknown;
-      readonly accountingPeriodLabel?: unknown;
-    },
-  ): Promise<MfSessionOperationResult & { readonly accountingPeriodIssue?: MfAccountingPeriodIssue }> {
-    const officeWorkspaceId = requireText(request, "officeWorkspaceId");
-    const requestedMfOfficeId = requireText(request, "mfOfficeId");
-    const mfOfficeName = requireText(request, "mfOfficeName");
-    const requestedBy = requireText(request, "requestedBy");
-    const existing = await this.resolveExisting(officeWorkspaceId);
-    if (existing === undefined || (existing.status !== "office_unconfirmed" && existing.status !== "confirmed")) {
-      throw new Error("MF office confirmation requires a pending authenticated session.");
-    }
-    const mfOfficeId = normalizeMfOfficeId(requestedMfOfficeId);
-    if (existing.mfOfficeId !== undefined && existing.mfOfficeId !== "" && !mfOfficeIdsEqual(existing.mfOfficeId, mfOfficeId)) {
-      throw new Error("MF office confirmation does not match the pending session office.");
-    }
-    const sample = this.isDevelopmentForm() ? SAMPLE_FILL : undefined;
-    const accountingPeriodId = optionalText(request, "accountingPeriodId") ?? existing.accountingPeriodId ?? sample?.accountingPeriodId;
-    const accountingPeriodLabel =
-      optionalText(request, "accountingPeriodLabel") ?? existing.accountingPeriodLabel ?? sample?.accountingPeriodLabel;
-    const context = withFields(existing, {
-      status: "confirmed",
-      mfOfficeId,
-      mfOfficeName,
-      accountingPeriodId,
-      accountingPeriodLabel,
-      modeStates: selectedModeStatesFromExisting(existing, existing.connectionMode, "confirmed"),
-    });
-    const saved = this.persistence.persist({
-      context,
-      events: [{ eventType: "office_confirmed", summary: { requestedBy, mfOfficeId } }],
-    });
-    return {
-      context: redactedSessionContext(saved),
-      userAction: { kind: "none", label: "MF事業者を確認しました。" },
-      ...(accountingPeriodId === undefined ? { accountingPeriodIssue: ACCOUNTING_PERIOD_UNRESOLVED } : {}),
-    };
+  async confirmOffice(request: MfOfficeConfirmationRequest): Promise<MfOfficeConfirmationResult> {
+    return confirmOffice(this.authorizationDeps, request);
   }
 
   /** Switches to a mode whose state is "confirmed". */
@@ -444,21 +280,6 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
     });
   }
 
-  private isDevelopmentForm(): boolean {
-    return this.collaborators.authCompletionMaterialSource === undefined;
-  }
-
-  private blankContext(officeWorkspaceId: string, connectionMode: MfConnectionMode): MfSessionContext {
-    return {
-      sessionId: `session-${officeWorkspaceId}-${connectionMode}`,
-      officeWorkspaceId,
-      connectionMode,
-      status: "unavailable",
-      credentialSource: "remote_mcp_session",
-      selectedAt: this.clock().toISOString(),
-    };
-  }
-
   /** The stored context resolved under the office's lease; nothing without a row or while the office is being deleted. */
   private async resolveExisting(officeWorkspaceId: string): Promise<MfSessionContext | undefined> {
     const row = readContextRow(this.database, officeWorkspaceId);
@@ -496,7 +317,7 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
     const reason = optionalText(request, "reason");
     const existing = await this.resolveExisting(officeWorkspaceId);
     const connectionMode = existing?.connectionMode ?? "beta";
-    const context = withFields(existing ?? this.blankContext(officeWorkspaceId, connectionMode), {
+    const context = withFields(existing ?? blankContext(officeWorkspaceId, connectionMode, this.persistence.nowIso()), {
       officeWorkspaceId,
       connectionMode,
       status,
@@ -513,13 +334,6 @@ export class SQLiteMfSessionStore implements MfSessionContextResolver {
     return { context: redactedSessionContext(saved), userAction };
   }
 }
-
-const SAMPLE_FILL = Object.freeze({
-  mfOfficeId: SAMPLE_MF_OFFICE.id,
-  mfOfficeName: SAMPLE_MF_OFFICE.name,
-  accountingPeriodId: SAMPLE_ACCOUNTING_PERIOD.id,
-  accountingPeriodLabel: SAMPLE_ACCOUNTING_PERIOD.label,
-});
 
 /** A store on a private in-memory database without collaborators, seeded with the sample office. */
 export function createDevelopmentMfSessionStore(): SQLiteMfSessionStore {
