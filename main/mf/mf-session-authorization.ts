@@ -92,7 +92,7 @@ export async function startAuthSession(
     status: "auth_pending",
     credentialSource: "remote_mcp_session",
     // A completion is identified by its session id, so every start needs one no earlier start used.
-    sessionId: `session-${officeWorkspaceId}-${connectionMode}-${randomUUID()}`,
+    sessionId: randomUUID(),
     credentialExpiresAt: undefined,
     modeStates: withSelectedExpiry(selectedModeStatesFromExisting(existing, connectionMode, "auth_pending"), connectionMode, undefined),
     selectedAt: deps.persistence.nowIso(),

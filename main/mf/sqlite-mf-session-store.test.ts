@@ -46,7 +46,7 @@ describe("the development form", () => {
     const { store, rowOf, incarnationOf } = await world();
     const started = await store.startAuthSession({ officeWorkspaceId: "office-a", connectionMode: "beta", ...who });
     expect(started.context).toMatchObject({ status: "auth_pending", connectionMode: "beta" });
-    expect(started.context.sessionId).toMatch(/^session-office-a-beta-[0-9a-f-]{36}$/);
+    expect(started.context.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(started.userAction).toMatchObject({ kind: "open_authorization_url", expiresAt: "2026-05-01T09:10:00.000Z" });
 
     const completed = await store.completeAuthSession({ officeWorkspaceId: "office-a", ...who });
