@@ -158,3 +158,9 @@ export function safeFileStem(value: string): string {
     .trim();
   return (cleaned === "" ? "artifact" : cleaned).slice(0, MAX_FILE_STEM_UNITS);
 }
+
+/** The request channels of generated artifacts: the office's artifact list, and generation from a conversation's spec. */
+export const ARTIFACT_IPC_CHANNELS = Object.freeze({
+  generate: "artifacts:generate",
+  list: "artifacts:list",
+} as const);
