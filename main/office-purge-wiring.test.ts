@@ -8,7 +8,8 @@ import { createAuditDeliveryService } from "./audit/audit-delivery-service.js";
 import { createIpcScopedExecution } from "./execution/ipc-scoped-execution.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
 import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
-import { createOfficePurgeWiring } from "./office-purge-wiring.js";
+import type { createOfficePurgeArtifactKernelFactory, GENERATED_ARTIFACT_PURGE_EVIDENCE } from "./artifacts/generated-artifact-office-purge.js";
+import { createOfficePurgeWiring, type OfficePurgeWiringInput } from "./office-purge-wiring.js";
 import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
 import { createOfficeDeletionBarrier } from "./offices/office-deletion-barrier.js";
 import { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
@@ -62,3 +63,10 @@ it("gives the office surface a deletion that runs from the page to the final tra
   expect(secrets.accounts("kelvaro.mf-mcp")).toEqual([]);
   wiring.reconcileAtStartUp();
 });
+
+// The generated-artifact store's purge fits the wiring as that store exports it (checked by the compiler).
+const generatedArtifactsFit = (
+  createKernel: ReturnType<typeof createOfficePurgeArtifactKernelFactory>,
+  evidence: typeof GENERATED_ARTIFACT_PURGE_EVIDENCE,
+): OfficePurgeWiringInput["generatedArtifacts"] => ({ createKernel, evidence });
+void generatedArtifactsFit;

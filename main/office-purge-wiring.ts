@@ -1,10 +1,12 @@
 import path from "node:path";
 import type { AuditDeliveryService } from "./audit/audit-delivery-service.js";
+import type { ArtifactPurgeEvidence } from "./audit/purge-neighbour-services.js";
 import type { IpcScopedExecution } from "./execution/ipc-scoped-execution.js";
 import type { OfficeDataPurger as PageOfficeDataPurger, OfficePurgeAdmission } from "./ipc/office-workspace-delete.js";
 import { createOfficePurgeStages, officeDataPurgerForPage } from "./office-purge-stages.js";
 import { createOfficeDataPurger, type OfficeDataPurger } from "./offices/office-data-purger.js";
-import type { OfficeAuthStatePurge } from "./offices/office-purge-ports.js";
+import type { GeneratedArtifactPurgeKernel, KernelFactory, OfficeAuthStatePurge } from "./offices/office-purge-ports.js";
+import { ABSENT_STORE_PURGE_EVIDENCE } from "./offices/office-store-purge-evidence.js";
 import type { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
 import { createSatelliteOfficePurge } from "./satellite-office-purge.js";
 import { createOsSecretStore } from "./security/create-os-secret-store.js";
@@ -32,6 +34,11 @@ export interface OfficePurgeWiringInput {
   readonly codexJobBaseDirs?: readonly string[];
   /** Folders whose files the application manages; a path named by a row is removed only inside one. */
   readonly managedFileRoots?: readonly string[];
+  /** The generated-artifact store's purge, once that store is composed: its kernel and its evidence go together. */
+  readonly generatedArtifacts?: {
+    readonly createKernel: KernelFactory<GeneratedArtifactPurgeKernel>;
+    readonly evidence: ArtifactPurgeEvidence;
+  };
 }
 
 export interface OfficePurgeWiring {
@@ -54,11 +61,17 @@ export function createOfficePurgeWiring(input: OfficePurgeWiringInput): OfficePu
     managedFileRoots: input.managedFileRoots ?? [],
     listCurrentOfficeIds: () => input.registry().listOfficeAuthorityRecords().map((record) => record.officeWorkspaceId),
     ...(input.authStatePurge === undefined ? {} : { authStatePurge: input.authStatePurge }),
+    ...(input.generatedArtifacts === undefined ? {} : { createGeneratedArtifactPurgeKernel: input.generatedArtifacts.createKernel }),
   });
+  const storeEvidence = {
+    ...ABSENT_STORE_PURGE_EVIDENCE,
+    ...(input.generatedArtifacts === undefined ? {} : { artifacts: input.generatedArtifacts.evidence }),
+  };
   const purgeAdmission = createOfficePurgeStages({
     execution: input.officePurgeExecution,
     registry: input.registry,
     auditDeliveryService: input.auditDeliveryService,
+    storeEvidence: () => storeEvidence,
   });
   return {
     officeDataPurger,
