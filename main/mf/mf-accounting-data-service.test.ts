@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { installReconcilingAccountingFixture } from "../../test/fakes/fake-mf-accounting-fixture.js";
-import { bearerHeaderRule, bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
+import { bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
 import { type FakeMfRest, fakeMfRest } from "../../test/fakes/fake-mf-rest.js";
 import { FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
@@ -41,7 +41,6 @@ async function world(options: { material?: boolean; credentialProvider?: MfCrede
     baseUrl: fake.url,
     credentialResolver: new AppOwnedMfRestCredentialResolver({
       materialProvider: new InMemoryMfCredentialMaterial(options.material === false ? undefined : bearerMaterial(token)),
-      headersFromMaterial: bearerHeaderRule,
       now: clock,
     }),
     now: clock,

@@ -2,7 +2,8 @@ import type { MfSessionContext } from "../../shared/mf-session.js";
 import type { MfSafeCredentialHandle } from "./mf-credential-handle.js";
 import type { MfCredentialMaterial, MfCredentialMaterialProvider } from "./mf-credential-material.js";
 import { isCredentialMaterialExpired } from "./mf-credential-material.js";
-import { MfRestHttpTransportError } from "./mf-rest-http-transport-error.js";
+import { headersFromCredentialMaterial } from "./mf-mcp-http-credential-resolver.js";
+import { MF_REST_HTTP_MESSAGES, MfRestHttpTransportError } from "./mf-rest-http-transport-error.js";
 
 /**
  * Turns a safe credential handle into the headers of one REST request. The
@@ -25,13 +26,27 @@ export interface MfRestCredentialResolver {
   resolve(request: MfRestCredentialRequest): Promise<MfRestCredentialHeaders>;
 }
 
-/** The request headers that one material record stands for (the MF connection's own rule). */
+/** The request headers that one material record stands for. */
 export type MfCredentialHeaderRule = (material: MfCredentialMaterial) => Record<string, string>;
 
 export interface AppOwnedMfRestCredentialResolverOptions {
-  readonly materialProvider: MfCredentialMaterialProvider;
-  readonly headersFromMaterial: MfCredentialHeaderRule;
+  readonly materialProvider: Pick<MfCredentialMaterialProvider, "lookup">;
+  /** The MF connection's header rule by default. */
+  readonly headersFromMaterial?: MfCredentialHeaderRule;
   readonly now?: () => Date;
+}
+
+/**
+ * Material that yields no allowed header is an unusable credential, so it
+ * is reported like every other credential failure (and asks the user to
+ * authorize again) rather than as a failed read.
+ */
+function restHeaders(material: MfCredentialMaterial, rule: MfCredentialHeaderRule): Record<string, string> {
+  try {
+    return rule(material);
+  } catch {
+    throw unavailable(MF_REST_HTTP_MESSAGES.credentialUnavailable);
+  }
 }
 
 const unavailable = (message: string): MfRestHttpTransportError =>
@@ -59,6 +74,6 @@ export class AppOwnedMfRestCredentialResolver implements MfRestCredentialResolve
       throw unavailable("MF REST credential material does not match the selected session.");
     }
     if (isCredentialMaterialExpired(material, this.now().getTime())) throw unavailable("MF REST credential material has expired.");
-    return { headers: this.options.headersFromMaterial(material) };
+    return { headers: restHeaders(material, this.options.headersFromMaterial ?? headersFromCredentialMaterial) };
   }
 }

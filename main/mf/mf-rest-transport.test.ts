@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { bearerHeaderRule, bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
+import { bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
 import { fakeMfRest } from "../../test/fakes/fake-mf-rest.js";
 import { FakeMfServer, type ScriptedReply } from "../../test/fakes/fake-mf-server.js";
 import { availableHandle, confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
@@ -16,7 +16,7 @@ async function world(options: { timeoutMs?: number } = {}) {
   const fake = await FakeMfServer.start();
   opened.push(fake);
   const material = new InMemoryMfCredentialMaterial(bearerMaterial(fake.issueGrant().accessToken));
-  const resolver = new AppOwnedMfRestCredentialResolver({ materialProvider: material, headersFromMaterial: bearerHeaderRule });
+  const resolver = new AppOwnedMfRestCredentialResolver({ materialProvider: material });
   const transport = createMfRestHttpTransport({ baseUrl: `${fake.url}/ignored/base`, credentialResolver: resolver, ...options });
   const execute = (descriptor: MfRestTransportDescriptor, body?: unknown, credential = availableHandle("beta")) =>
     transport.execute({ descriptor, credential, sessionContext: confirmedMfSession("beta"), ...(body !== undefined ? { body } : {}) });
@@ -180,17 +180,29 @@ describe("AppOwnedMfRestCredentialResolver", () => {
   ])("refuses %s with its own sentence", async (_name, material, call, message) => {
     const resolver = new AppOwnedMfRestCredentialResolver({
       materialProvider: new InMemoryMfCredentialMaterial(material),
-      headersFromMaterial: bearerHeaderRule,
       now: () => new Date("2026-05-01T00:00:00.000Z"),
     });
     await expect(resolver.resolve(call)).rejects.toMatchObject({ code: "mf-rest-http-credential-unavailable", message });
+  });
+
+  it.each([
+    [bearerMaterial("tok", { mcpSessionId: "mcp-1" } as never), { Authorization: "Bearer tok", "Mcp-Session-Id": "mcp-1" }],
+    [{ ...bearerMaterial("x"), kind: "session_headers", headers: { Cookie: "c=1", Authorization: " " } } as never, { Cookie: "c=1" }],
+  ])("sends the allowed headers of the material (%#)", async (material, headers) => {
+    const resolver = new AppOwnedMfRestCredentialResolver({ materialProvider: new InMemoryMfCredentialMaterial(material) });
+    expect(await resolver.resolve(request)).toEqual({ headers });
+  });
+
+  it("counts material without any allowed header as an unavailable credential", async () => {
+    const material = { ...bearerMaterial("x"), kind: "session_headers", headers: { Cookie: "" } } as never;
+    const resolver = new AppOwnedMfRestCredentialResolver({ materialProvider: new InMemoryMfCredentialMaterial(material) });
+    await expect(resolver.resolve(request)).rejects.toMatchObject({ code: "mf-rest-http-credential-unavailable", message: "MF REST credential headers are unavailable." });
   });
 
   it("looks the material up by the handle and gives its headers", async () => {
     const provider = new InMemoryMfCredentialMaterial(bearerMaterial("tok", { expiresAt: "2026-06-01T00:00:00.000Z" }));
     const resolver = new AppOwnedMfRestCredentialResolver({
       materialProvider: provider,
-      headersFromMaterial: bearerHeaderRule,
       now: () => new Date("2026-05-01T00:00:00.000Z"),
     });
     expect(await resolver.resolve(request)).toEqual({ headers: { Authorization: "Bearer tok" } });

@@ -1,5 +1,4 @@
 import type { MfCredentialMaterial, MfCredentialMaterialKey, MfCredentialMaterialProvider } from "../../main/mf/mf-credential-material.js";
-import type { MfCredentialHeaderRule } from "../../main/mf/mf-rest-credential-resolver.js";
 
 /** Credential material held in memory for one office, with the lookups it was asked for. */
 export class InMemoryMfCredentialMaterial implements MfCredentialMaterialProvider {
@@ -23,7 +22,3 @@ export function bearerMaterial(accessToken: string, overrides: Partial<MfCredent
     ...overrides,
   } as MfCredentialMaterial;
 }
-
-/** Bearer material as an "Authorization" header, session-header material as its headers. */
-export const bearerHeaderRule: MfCredentialHeaderRule = (material) =>
-  material.kind === "bearer_token" ? { Authorization: `Bearer ${material.accessToken}` } : { ...material.headers };

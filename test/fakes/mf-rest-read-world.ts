@@ -1,7 +1,7 @@
 import { AppOwnedMfRestCredentialResolver } from "../../main/mf/mf-rest-credential-resolver.js";
 import { createMfRestReadClient, type MfRestLiveReadClient, type MfRestReadClientOptions } from "../../main/mf/mf-rest-read-client.js";
 import type { MfReadRequest } from "../../main/mf/mf-read-request.js";
-import { bearerHeaderRule, bearerMaterial, InMemoryMfCredentialMaterial } from "./fake-mf-rest-credentials.js";
+import { bearerMaterial, InMemoryMfCredentialMaterial } from "./fake-mf-rest-credentials.js";
 import { type FakeMfRest, fakeMfRest } from "./fake-mf-rest.js";
 import { FakeMfServer } from "./fake-mf-server.js";
 import { availableHandle, confirmedMfSession } from "./mf-read-sessions.js";
@@ -32,7 +32,6 @@ export async function restReadWorld(
     baseUrl: fake.url,
     credentialResolver: new AppOwnedMfRestCredentialResolver({
       materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token)),
-      headersFromMaterial: bearerHeaderRule,
       now: () => now,
     }),
     fetchImpl: (input, init) => {
