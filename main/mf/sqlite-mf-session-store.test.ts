@@ -137,6 +137,7 @@ describe("the development form", () => {
     expect(store.listEvents("office-nurute")).toHaveLength(1);
     const { context } = await store.setStubScenario({ officeWorkspaceId: "office-x", scenario: "no-such" });
     expect(context).toMatchObject({ sessionId: "session-stub-office-nurute-beta", status: "confirmed", credentialSource: "stub" });
+    expect(store.listEvents("office-x").map((event) => JSON.parse(event.summary_json) as unknown)).toEqual([{ scenario: "no-such" }]);
     expect((await store.listContexts()).contexts.map((c) => c.officeWorkspaceId)).toEqual(["office-nurute", "office-x"]);
     store.close();
   });
