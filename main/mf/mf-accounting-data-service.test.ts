@@ -206,8 +206,12 @@ describe("buildAnalysisDataset", () => {
 
   it("defers the journal read to the windows when the journal filter names nothing", async () => {
     const w = await world();
-    const result = await w.service.buildAnalysisDataset(yearRequest({ includeMasters: false, reportFilter: { fiscalYear: 2025, endMonth: 5 }, journalFilter: {} }));
+    const result = await w.service.buildAnalysisDataset(
+      yearRequest({ includeMasters: false, includeTermSettings: false, reportFilter: { fiscalYear: 2025, endMonth: 5 }, journalFilter: {} }),
+    );
     expect(w.journalReads()).toHaveLength(5);
+    expect(result.dataset?.termSettingsSnapshot).toBeUndefined();
+    expect(result.dataset?.prerequisitePlan.journalReadPlan.suggestedWindows).toHaveLength(5);
     expect(result.dataset?.journalSnapshot?.filter).toEqual({ startDate: "2025-05-01", endDate: "2025-05-31" });
   });
 

@@ -210,7 +210,8 @@ export class MfAccountingDataService implements MfAccountingDataServicePort {
         ...(parts.termSettingsSnapshot !== undefined ? { termSettingsSnapshot: parts.termSettingsSnapshot } : {}),
       }),
       prerequisitePlan: buildMfDatasetPrerequisitePlan({
-        dataset: base,
+        // The windows' term settings count even when the request did not ask to include them.
+        dataset: { ...base, ...(parts.termSettingsSnapshot !== undefined ? { termSettingsSnapshot: parts.termSettingsSnapshot } : {}) },
         ...(request.reportFilter?.fiscalYear !== undefined ? { targetFiscalYear: request.reportFilter.fiscalYear } : {}),
         ...(request.reportFilter?.endMonth !== undefined ? { targetMonth: request.reportFilter.endMonth } : {}),
       }),
