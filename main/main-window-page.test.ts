@@ -57,6 +57,9 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
     expect(html.match(/<script type="module"[^>]*src="\/assets\/[\w-]+-[\w-]{8}\.js"/g)).toHaveLength(1);
     expect(html.match(/<link rel="stylesheet"[^>]*href="\/assets\/[\w-]+-[\w-]{8}\.css"/g)).toHaveLength(1);
     expect(html).toMatch(/<body>\s*<div id="root"><\/div>\s*<\/body>/);
+    // The bridge, a classic script of the page's own origin, comes before the module.
+    expect(html.match(/<script src="\/kelvaro-bridge\.js"><\/script>/g)).toHaveLength(1);
+    expect(html.indexOf("/kelvaro-bridge.js")).toBeLessThan(html.indexOf('type="module"'));
     const fonts = fs.readdirSync(path.join(rendererDir, "assets")).filter((name) => name.startsWith("noto-sans-jp-") && name.endsWith(".woff2"));
     expect(fonts.length).toBeGreaterThan(50);
   });
