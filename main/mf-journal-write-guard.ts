@@ -3,7 +3,6 @@ import type { MfSessionContext } from "../shared/mf-session.js";
 import type { MfSessionContextResolver } from "./mf/mf-candidate-office-session-guard.js";
 import type { MfCredentialProvider, MfSafeCredentialHandle } from "./mf/mf-credential-handle.js";
 import type { MfCredentialMaterialProvider } from "./mf/mf-credential-material.js";
-import { headersFromCredentialMaterial } from "./mf/mf-mcp-http-credential-resolver.js";
 import { AppOwnedMfRestCredentialResolver } from "./mf/mf-rest-credential-resolver.js";
 import { createMfRestHttpTransport, type MfRestFetch, type MfRestHttpTransport } from "./mf/mf-rest-transport.js";
 
@@ -28,10 +27,7 @@ export interface MfJournalWriteExecutorDependencies {
 export function buildExecutorRestTransport(deps: MfJournalWriteExecutorDependencies): MfRestHttpTransport | undefined {
   if (deps.mfCredentialMaterialProvider === undefined) return undefined;
   return createMfRestHttpTransport({
-    credentialResolver: new AppOwnedMfRestCredentialResolver({
-      materialProvider: deps.mfCredentialMaterialProvider,
-      headersFromMaterial: headersFromCredentialMaterial,
-    }),
+    credentialResolver: new AppOwnedMfRestCredentialResolver({ materialProvider: deps.mfCredentialMaterialProvider }),
     ...(deps.restFetchImpl !== undefined ? { fetchImpl: deps.restFetchImpl } : {}),
     ...(deps.restBaseUrl !== undefined ? { baseUrl: deps.restBaseUrl } : {}),
   });

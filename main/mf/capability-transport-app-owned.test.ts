@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
-import { bearerHeaderRule, bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
+import { bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
 import { fakeMfRest } from "../../test/fakes/fake-mf-rest.js";
 import { FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { DROPPED_CONNECTION, FAKE_MF_LOCKED_PERIOD_MESSAGE, fakeMfWrites, heldOpenReply, lockedPeriodReply, rateLimitedReply } from "../../test/fakes/fake-mf-writes.js";
@@ -36,7 +36,7 @@ async function world(options: { handle?: ReturnType<typeof availableHandle> } = 
   const restTransport = createMfRestHttpTransport({
     baseUrl: fake.url,
     timeoutMs: 300,
-    credentialResolver: new AppOwnedMfRestCredentialResolver({ materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token)), headersFromMaterial: bearerHeaderRule }),
+    credentialResolver: new AppOwnedMfRestCredentialResolver({ materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token)) }),
   });
   const sleeps: number[] = [];
   const credentialProvider = new FixedMfCredentialProvider(options.handle ?? availableHandle("beta"));
