@@ -6,6 +6,7 @@ import { benchRequestChannel } from "./request-channel.js";
 import { benchMfCredentialBudget } from "./mf-credential-budget.js";
 import { benchColdStart } from "./cold-start.js";
 import { benchMfSessionListing } from "./mf-session-listing.js";
+import { benchJournalDerivedTransition } from "./journal-derived-transition.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
@@ -16,3 +17,4 @@ for (const line of (await benchRequestChannel()).lines) console.log(line);
 for (const line of (await benchMfCredentialBudget()).lines) console.log(line);
 for (const line of (await benchColdStart()).lines) console.log(line);
 for (const line of (await benchMfSessionListing()).lines) console.log(line);
+for (const line of benchJournalDerivedTransition().lines) console.log(line);
