@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { LOCAL_ORGANIZATION_SENTINEL, LOCAL_WORKSPACE_SENTINEL } from "../../shared/execution-context.js";
 import type { ArtifactPurgeEvidence, PurgeLedgerBinding } from "../audit/purge-neighbour-services.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import type { ArtifactStorePort } from "./artifact-store-port.js";
+import { artifactTenantPartition } from "./artifact-tenant-partition.js";
 import { createGeneratedArtifactPurgeKernel, type GeneratedArtifactPurgeKernel } from "./generated-artifact-purge.js";
 import {
   ARTIFACT_PURGE_SCHEMA_VERSION,
@@ -22,16 +22,7 @@ import { readArtifactSchemaVersion } from "./generated-artifact-schema-a1.js";
  * transaction alike, carries the artifact partition of its office incarnation.
  */
 
-/** The partition under which the generate and import kernels record the puts of a local office incarnation. */
-export function artifactTenantPartition(
-  organizationId: string | null | undefined,
-  workspaceId: string | null | undefined,
-  officeId: string,
-  officeIncarnationId: string,
-): string {
-  const scopeText = JSON.stringify([organizationId ?? null, workspaceId ?? null, officeId, officeIncarnationId]);
-  return createHash("sha256").update(`artifact-local-tenant-v1\n${scopeText}`, "utf8").digest("hex");
-}
+export { artifactTenantPartition } from "./artifact-tenant-partition.js";
 
 /** The purge binding with the artifact partition of its local office incarnation. */
 export function artifactPurgeBindingFor(binding: PurgeLedgerBinding): ArtifactPurgeBinding {
