@@ -176,6 +176,12 @@ describe("buildAnalysisDataset", () => {
     expect(w.rest.requests()).toHaveLength(0);
   });
 
+  it("blocks when the credential store cannot be read, without throwing", async () => {
+    const w = await world({ credentialProvider: { lookup: async () => Promise.reject(new Error("store unreadable")) } });
+    expect(await w.service.buildAnalysisDataset(yearRequest())).toMatchObject({ status: "blocked", code: "credential-unavailable" });
+    expect(await w.service.fetchJournalDetail({ journalId: "j-1", requestedBy: "review", sessionContext: session })).toMatchObject({ status: "blocked", code: "credential-unavailable" });
+  });
+
   it("blocks a credential that is not available and hands the handle back", async () => {
     const w = await world({ credentialProvider: { lookup: async () => ({ status: "expired", source: "x", connectionMode: "beta", message: "expired" }) } });
     const result = await w.service.buildAnalysisDataset(yearRequest());

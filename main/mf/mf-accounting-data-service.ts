@@ -148,7 +148,13 @@ export class MfAccountingDataService implements MfAccountingDataServicePort {
     const refusal = SESSION_REFUSALS[session.status];
     if (refusal !== undefined) return { ok: false, ...refusal };
     if (session.status !== "confirmed" || session.mfOfficeId === undefined || session.mfOfficeId === "") return { ok: false, ...UNCONFIRMED };
-    const credential = await this.credentialProvider.lookup(session, requestedBy);
+    let credential: MfCredentialHandle;
+    try {
+      credential = await this.credentialProvider.lookup(session, requestedBy);
+    } catch {
+      // A store that cannot be read leaves no usable credential; it is refused like a missing one.
+      return { ok: false, ...CREDENTIAL_UNAVAILABLE };
+    }
     if (credential.status !== "available") return { ok: false, ...CREDENTIAL_UNAVAILABLE, credential };
     return { ok: true, credential };
   }
