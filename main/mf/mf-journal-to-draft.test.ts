@@ -117,10 +117,10 @@ describe("the lossless round trip", () => {
     const draft = journalSummaryToLosslessDraft(normalizeJournalDetail({ journal: raw }));
     expect(draft).toBeDefined();
     expect(journalPayloadFromDraft(draft!)).toEqual({
-      branches: raw.branches.map((branch) => ({
-        ...(branch.creditor !== undefined ? { creditor: writeBack(branch.creditor) } : {}),
-        ...("debitor" in branch ? { debitor: writeBack(branch.debitor) } : {}),
-        ...("remark" in branch ? { remark: branch.remark } : {}),
+      branches: raw.branches.map((branch: Record<string, unknown>) => ({
+        ...(branch["creditor"] !== undefined ? { creditor: writeBack(branch["creditor"] as Record<string, unknown>) } : {}),
+        ...(branch["debitor"] !== undefined ? { debitor: writeBack(branch["debitor"] as Record<string, unknown>) } : {}),
+        ...(branch["remark"] !== undefined ? { remark: branch["remark"] } : {}),
       })),
       journal_type: raw.journal_type,
       memo: raw.memo,
