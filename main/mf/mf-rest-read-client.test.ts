@@ -37,10 +37,10 @@ const SAME_READS: ReadonlyArray<[string, Read]> = [
   ["the reports of dates", async (c, r) => (await c.reportBundleWithSource(r, { startDate: "2026-04-01", endDate: "2026-04-30" }, ["trialBalanceBalanceSheet"])).snapshot],
 ];
 
-describe("the same reads over REST and over MCP", () => {
+describe.each(["alpha", "beta"] as const)("the same reads over REST and over MCP in mode %s", (mode) => {
   it.each(SAME_READS)("give the same read model for %s", async (_name, read) => {
-    const world = await restReadWorld(opened);
-    const resolver = new FakeMfCredentialResolver({ beta: { accessToken: world.token } });
+    const world = await restReadWorld(opened, {}, undefined, mode);
+    const resolver = new FakeMfCredentialResolver({ alpha: { accessToken: world.token }, beta: { accessToken: world.token } });
     const mcp = createAppOwnedMfReadClient({ transport: createMfMcpHttpTransport({ credentialResolver: resolver, hosts: world.fake.hosts() }), hosts: world.fake.hosts() });
     const overMcp = await read(mcp as MfFullReadClient, world.request);
     const overRest = await read(world.client, world.request);
@@ -48,9 +48,9 @@ describe("the same reads over REST and over MCP", () => {
   });
 
   it("names the REST source of the session's mode", async () => {
-    const world = await restReadWorld(opened);
+    const world = await restReadWorld(opened, {}, undefined, mode);
     expect((await world.client.connectedAccountsWithSource(world.request)).readSource).toEqual({
-      kind: "rest_beta",
+      kind: `rest_${mode}`,
       status: "live_candidate",
       message: "Read data was fetched by the app-owned REST read client with deterministic paging.",
     });

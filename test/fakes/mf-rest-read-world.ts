@@ -1,6 +1,7 @@
 import { AppOwnedMfRestCredentialResolver } from "../../main/mf/mf-rest-credential-resolver.js";
 import { createMfRestReadClient, type MfRestLiveReadClient, type MfRestReadClientOptions } from "../../main/mf/mf-rest-read-client.js";
 import type { MfReadRequest } from "../../main/mf/mf-read-request.js";
+import type { MfConnectionMode } from "../../shared/mf-session.js";
 import { bearerMaterial, InMemoryMfCredentialMaterial } from "./fake-mf-rest-credentials.js";
 import { type FakeMfRest, fakeMfRest } from "./fake-mf-rest.js";
 import { FakeMfServer } from "./fake-mf-server.js";
@@ -22,6 +23,7 @@ export async function restReadWorld(
   opened: FakeMfServer[],
   options: Partial<MfRestReadClientOptions> = {},
   now = new Date("2026-05-10T03:00:00.000Z"),
+  mode: MfConnectionMode = "beta",
 ): Promise<RestReadWorld> {
   const fake = await FakeMfServer.start();
   opened.push(fake);
@@ -31,7 +33,7 @@ export async function restReadWorld(
   const client = createMfRestReadClient({
     baseUrl: fake.url,
     credentialResolver: new AppOwnedMfRestCredentialResolver({
-      materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token)),
+      materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token, { connectionMode: mode })),
       now: () => now,
     }),
     fetchImpl: (input, init) => {
@@ -44,6 +46,6 @@ export async function restReadWorld(
     },
     ...options,
   });
-  const request = { credential: availableHandle("beta"), sessionContext: confirmedMfSession("beta") };
+  const request = { credential: availableHandle(mode), sessionContext: confirmedMfSession(mode) };
   return { fake, rest: fakeMfRest(fake), client, request, token, urls, sleeps };
 }
