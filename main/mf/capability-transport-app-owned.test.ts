@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeMfCredentialResolver } from "../../test/fakes/fake-mf-credential-resolver.js";
+import { FAKE_MF_TOOL_FAILURES } from "../../test/fakes/fake-mf-mcp-tools.js";
 import { bearerMaterial, InMemoryMfCredentialMaterial } from "../../test/fakes/fake-mf-rest-credentials.js";
 import { fakeMfRest } from "../../test/fakes/fake-mf-rest.js";
 import { FakeMfServer } from "../../test/fakes/fake-mf-server.js";
@@ -25,13 +26,15 @@ afterEach(async () => {
 
 const session = confirmedMfSession("beta");
 
-async function world(options: { handle?: ReturnType<typeof availableHandle> } = {}) {
+async function world(options: { handle?: ReturnType<typeof availableHandle>; mode?: "alpha" | "beta" } = {}) {
+  const mode = options.mode ?? "beta";
+  const sessionContext = confirmedMfSession(mode);
   const fake = await FakeMfServer.start();
   opened.push(fake);
   const token = fake.issueGrant().accessToken;
   const mcpRuntime = createMfAppMcpRuntime({
     hosts: fake.hosts(),
-    transport: createMfMcpHttpTransport({ credentialResolver: new FakeMfCredentialResolver({ beta: { accessToken: token } }), hosts: fake.hosts(), timeoutMs: 300 }),
+    transport: createMfMcpHttpTransport({ credentialResolver: new FakeMfCredentialResolver({ [mode]: { accessToken: token } }), hosts: fake.hosts(), timeoutMs: 300 }),
   });
   const restTransport = createMfRestHttpTransport({
     baseUrl: fake.url,
@@ -39,7 +42,7 @@ async function world(options: { handle?: ReturnType<typeof availableHandle> } = 
     credentialResolver: new AppOwnedMfRestCredentialResolver({ materialProvider: new InMemoryMfCredentialMaterial(bearerMaterial(token)) }),
   });
   const sleeps: number[] = [];
-  const credentialProvider = new FixedMfCredentialProvider(options.handle ?? availableHandle("beta"));
+  const credentialProvider = new FixedMfCredentialProvider(options.handle ?? availableHandle(mode));
   const adapter = createAppOwnedMfCapabilityTransportAdapter({
     credentialProvider,
     ...(mcpRuntime !== undefined ? { mcpRuntime } : {}),
@@ -48,8 +51,8 @@ async function world(options: { handle?: ReturnType<typeof availableHandle> } = 
     sleep: async (ms) => void sleeps.push(ms),
   });
   const execute = (candidate: ReviewCandidate, invocation: MfCapabilityInvocation, mode = "live", liveWritesEnabled: unknown = true) =>
-    adapter.execute({ candidate, invocation, mode, liveWritesEnabled, requestedBy: "review-execution", sessionContext: session });
-  const mcpCalls = () => fake.requestsTo("/mcp/ca/v3");
+    adapter.execute({ candidate, invocation, mode, liveWritesEnabled, requestedBy: "review-execution", sessionContext });
+  const mcpCalls = () => fake.requestsTo(mode === "alpha" ? "/alpha/mcp/ca/v3" : "/mcp/ca/v3");
   return { fake, adapter, execute, sleeps, credentialProvider, mcpCalls, writes: fakeMfWrites(fake) };
 }
 
@@ -70,6 +73,23 @@ describe("the app-owned adapter against MF", () => {
       journal_id: "mf-jnl-1",
       voucher_files: [{ file_data: VOUCHER_BYTES.toString("base64"), file_name: "receipt.pdf" }],
     });
+  });
+
+  it("writes over the alpha endpoint in an alpha session, the token travelling as MF's tool argument", async () => {
+    const w = await world({ mode: "alpha" });
+    const candidate = reviewCandidate();
+    expect(await w.execute(candidate, buildCandidateCapabilityPlan(candidate)[0]!)).toMatchObject({ status: "succeeded", transport: "mcp_alpha" });
+    const { name, arguments: args } = toolCall(w.mcpCalls()[0]!.json) as { name: string; arguments: Record<string, unknown> };
+    expect(name).toBe("mfc_ca_postJournals");
+    expect(args["journal"]).toEqual(journalPayloadFromDraft(journalDraft()));
+    expect(w.fake.requestsTo("/mcp/ca/v3")).toHaveLength(0);
+  });
+
+  it("does not count a tool error without MF's own error as a success or as a definite failure", async () => {
+    const w = await world();
+    w.fake.scriptTool("mfc_ca_putJournal", FAKE_MF_TOOL_FAILURES.toolError);
+    const update = reviewCandidate({ operation: "update", targetJournalId: "jnl-1" });
+    await expect(w.execute(update, buildCandidateCapabilityPlan(update)[0]!)).rejects.toBeInstanceOf(MfCapabilityWriteOutcomeUnknownError);
   });
 
   it("replaces a journal over MCP and deletes one over REST", async () => {
