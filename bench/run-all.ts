@@ -7,6 +7,7 @@ import { benchMfCredentialBudget } from "./mf-credential-budget.js";
 import { benchColdStart } from "./cold-start.js";
 import { benchMfSessionListing } from "./mf-session-listing.js";
 import { benchJournalDerivedTransition } from "./journal-derived-transition.js";
+import { benchEmbeddedJsonScan } from "./embedded-json-scan.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
@@ -18,3 +19,4 @@ for (const line of (await benchMfCredentialBudget()).lines) console.log(line);
 for (const line of (await benchColdStart()).lines) console.log(line);
 for (const line of (await benchMfSessionListing()).lines) console.log(line);
 for (const line of benchJournalDerivedTransition().lines) console.log(line);
+for (const line of benchEmbeddedJsonScan().lines) console.log(line);

@@ -20,6 +20,11 @@ describe("embeddedJsonCandidates", () => {
     expect(embeddedJsonCandidates("[1]".repeat(12))).toHaveLength(10);
   });
 
+  it("gives up on a text of unclosed brackets, yet still finds JSON after a few of them in a long text", () => {
+    expect(embeddedJsonCandidates("{".repeat(65_536))).toEqual([]);
+    expect(embeddedJsonCandidates(`${"[".repeat(5)}${"x".repeat(60_000)}{"a":1}`)).toEqual([{ a: 1 }]);
+  });
+
   it("does not scan a text longer than 65,536 characters", () => {
     expect(embeddedJsonCandidates(`${"x".repeat(65_537)}{"a":1}`)).toEqual([]);
   });

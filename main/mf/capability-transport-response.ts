@@ -27,19 +27,29 @@ export function rateLimitRetryDelayMs(retry: number): number {
 
 const EMBEDDED_SCAN_MAX_UNITS = 64 * 1024;
 const EMBEDDED_SCAN_MAX_VALUES = 10;
+// Each start walks forward on its own, so a text of unclosed brackets costs the
+// square of its length (seconds at the size limit). The walks and the slices
+// tried share one budget of characters; MF's answers use a small part of it.
+export const EMBEDDED_SCAN_MAX_STEPS = 1_000_000;
 
 type Rec = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-/** Walks from one opening bracket to its partner, aware of strings and escapes; the end index, or -1. */
-function matchingBracketEnd(text: string, start: number): number {
+interface ScanBudget {
+  steps: number;
+}
+
+/** Walks from one opening bracket to its partner, aware of strings and escapes; the end index, or -1 (also when the budget runs out). */
+function matchingBracketEnd(text: string, start: number, budget: ScanBudget): number {
   const open = text[start];
   const close = open === "{" ? "}" : "]";
   let depth = 0;
   let inString = false;
   for (let index = start; index < text.length; index += 1) {
+    budget.steps -= 1;
+    if (budget.steps < 0) return -1;
     const char = text[index];
     if (inString) {
       if (char === "\\") index += 1;
@@ -60,18 +70,20 @@ function matchingBracketEnd(text: string, start: number): number {
 export function embeddedJsonCandidates(text: string): unknown[] {
   if (text.length > EMBEDDED_SCAN_MAX_UNITS) return [];
   const found: unknown[] = [];
+  const budget: ScanBudget = { steps: EMBEDDED_SCAN_MAX_STEPS };
   let index = 0;
-  while (index < text.length && found.length < EMBEDDED_SCAN_MAX_VALUES) {
+  while (index < text.length && found.length < EMBEDDED_SCAN_MAX_VALUES && budget.steps > 0) {
     const char = text[index];
     if (char !== "{" && char !== "[") {
       index += 1;
       continue;
     }
-    const end = matchingBracketEnd(text, index);
+    const end = matchingBracketEnd(text, index, budget);
     if (end === -1) {
       index += 1;
       continue;
     }
+    budget.steps -= end + 1 - index;
     try {
       found.push(JSON.parse(text.slice(index, end + 1)) as unknown);
       index = end + 1;
