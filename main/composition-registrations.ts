@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { AppServices } from "./app-composition.js";
+import { generatedArtifactOfficePurge } from "./artifact-composition.js";
 import type { CompositionScopedExecutions } from "./composition-scoped-executions.js";
 import type { PageClient } from "./desktop/page-client.js";
 import { registerFeedbackIpc } from "./ipc/feedback-ipc.js";
@@ -61,6 +62,7 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
     registry,
     auditDeliveryService: () => services().auditDelivery,
     officePurgeExecution: () => context.collaborators.scoped.officePurge,
+    generatedArtifacts: generatedArtifactOfficePurge(path.dirname(services().databasePath)),
   }));
   registerOfficeWorkspaceIpc(context.host, {
     registry: {

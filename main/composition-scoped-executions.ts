@@ -17,6 +17,7 @@ export const SCOPED_EXECUTION_CAPABILITIES = Object.freeze({
   sourceMaterialManage: Object.freeze(["source.manage"]),
   transactions: Object.freeze(["autoJournalRules.read", "autoJournalRules.write"]),
   businessOverview: Object.freeze(["gaikyo.read", "gaikyo.write", "gaikyo.export"]),
+  artifacts: Object.freeze(["artifact.read", "artifact.generate"]),
 });
 
 export type CompositionScopedExecutions = { readonly [K in keyof typeof SCOPED_EXECUTION_CAPABILITIES]: IpcScopedExecution };
@@ -46,5 +47,6 @@ export function createCompositionScopedExecutions(
     sourceMaterialManage: instance(caps.sourceMaterialManage),
     transactions: instance(caps.transactions),
     businessOverview: instance(caps.businessOverview),
+    artifacts: instance(caps.artifacts),
   });
 }

@@ -1,4 +1,6 @@
+import { ARTIFACT_IPC_CHANNELS } from "../shared/artifacts.js";
 import type { ChannelTable } from "../shared/page-bridge-tables.js";
+import { registerArtifactSurface } from "./artifact-composition.js";
 import { FEEDBACK_IPC } from "../shared/feedback.js";
 import { VU_SESSION_IPC_CHANNELS } from "../shared/mf-session.js";
 import { OFFICE_WORKSPACE_IPC_CHANNELS } from "../shared/office-workspace.js";
@@ -118,7 +120,15 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
     bridgeGroups: ["feedback"],
     register: registerFeedbackSurface,
   },
-  pendingSurface("artifacts", "artifacts:"),
+  {
+    id: "artifacts",
+    kind: "surface",
+    status: "registered",
+    family: "artifacts:",
+    requestTables: [ARTIFACT_IPC_CHANNELS],
+    bridgeGroups: ["artifacts"],
+    register: registerArtifactSurface,
+  },
   pendingSurface("sourceMaterials", "sourceMaterials:"),
   pendingSurface("watchFolder", "watch-folder:"),
   pendingSurface("ntaRegistry", "nta-registry:"),

@@ -1,3 +1,4 @@
+import { ARTIFACT_IPC_CHANNELS } from "./artifacts.js";
 import { FEEDBACK_IPC } from "./feedback.js";
 import { SECURITY_IPC_CHANNELS } from "./security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "./shell.js";
@@ -16,6 +17,7 @@ export const PAGE_BRIDGE_REQUEST_TABLES = Object.freeze({
   update: UPDATE_REQUEST_CHANNELS,
   feedback: FEEDBACK_IPC,
   security: SECURITY_IPC_CHANNELS,
+  artifacts: ARTIFACT_IPC_CHANNELS,
   shellDialog: SHELL_DIALOG_IPC_CHANNELS,
 });
 
