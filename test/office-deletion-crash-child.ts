@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { blockAtCrashPoint } from "./crash-point.js";
 import { OfficeDeletionWorld } from "./office-deletion-world.js";
 
 /**
@@ -19,11 +20,7 @@ const world = new OfficeDeletionWorld({
   dataDir,
   gaikyo: true,
   lockedFileNames: new Set(["locked.pdf"]),
-  checkpoint: (name) => {
-    if (name !== crashAt) return;
-    fs.writeSync(1, `CRASH_POINT ${name}\n`);
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  },
+  checkpoint: blockAtCrashPoint(crashAt),
 });
 
 if (mode === "seed") {

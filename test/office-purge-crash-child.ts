@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { listOpenPurgeIntents } from "../main/audit/purge-intent-store.js";
+import { blockAtCrashPoint } from "./crash-point.js";
 import { OfficePurgeWorld } from "./fakes/office-purge-world.js";
 
 /**
@@ -12,14 +13,7 @@ import { OfficePurgeWorld } from "./fakes/office-purge-world.js";
 const [dataDir, crashAt] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error("usage: office-purge-crash-child <dataDir> [checkpoint]");
 
-const world = new OfficePurgeWorld({
-  dataDir,
-  checkpoint: (name) => {
-    if (name !== crashAt) return;
-    fs.writeSync(1, `CRASH_POINT ${name}\n`);
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  },
-});
+const world = new OfficePurgeWorld({ dataDir, checkpoint: blockAtCrashPoint(crashAt) });
 
 world.startUpSweep();
 const open = listOpenPurgeIntents(world.central);

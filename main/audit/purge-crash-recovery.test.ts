@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileChildScript } from "../../test/compile-child.js";
+import { runCrashChild, type CrashChildResult } from "../../test/crash-point.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { OfficePurgeWorld, incarnationFor } from "../../test/fakes/office-purge-world.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
@@ -15,61 +16,21 @@ import { centralEventDigest } from "./purge-final-transaction.js";
  * nothing lost and nothing of another office touched.
  */
 
-const REPO = path.resolve(import.meta.dirname, "..", "..");
 const tempDir = useTempDir("kelvaro-purge-crash-");
 let buildDir = "";
 let childScript = "";
 
 beforeAll(() => {
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-purge-child-build-"));
-  // Module and type resolution from the build folder go through the repository's packages.
-  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(buildDir, "node_modules"), "dir");
-  const outDir = path.join(buildDir, "out");
-  fs.writeFileSync(
-    path.join(buildDir, "tsconfig.json"),
-    JSON.stringify({
-      extends: path.join(REPO, "tsconfig.base.json"),
-      compilerOptions: { outDir, rootDir: REPO, noEmit: false },
-      files: [path.join(REPO, "test", "office-purge-crash-child.ts")],
-    }),
-  );
-  execFileSync(process.execPath, [path.join(REPO, "node_modules", "typescript", "bin", "tsc"), "-p", path.join(buildDir, "tsconfig.json")], {
-    cwd: REPO,
-    stdio: "pipe",
-  });
-  fs.writeFileSync(path.join(outDir, "package.json"), JSON.stringify({ type: "module" }));
-  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(outDir, "node_modules"), "dir");
-  childScript = path.join(outDir, "test", "office-purge-crash-child.js");
+  childScript = compileChildScript("test/office-purge-crash-child.ts", buildDir);
 }, 120_000);
 
 afterAll(() => {
   if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-interface ChildResult {
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
-
 /** Runs the child; with a checkpoint, kills it with SIGKILL as soon as it reports reaching it. */
-function runChild(dataDir: string, crashAt?: string): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, dataDir, ...(crashAt === undefined ? [] : [crashAt])], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (crashAt !== undefined && stdout.includes(`CRASH_POINT ${crashAt}`)) child.kill("SIGKILL");
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code, signal) => resolve({ stdout, stderr, code, signal }));
-  });
-}
+const runChild = (dataDir: string, crashAt?: string): Promise<CrashChildResult> => runCrashChild(childScript, [dataDir], crashAt);
 
 const partition = (officeId: string): string =>
   tenantPartitionKey({
