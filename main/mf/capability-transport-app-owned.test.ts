@@ -8,6 +8,7 @@ import { DROPPED_CONNECTION, FAKE_MF_LOCKED_PERIOD_MESSAGE, fakeMfWrites, heldOp
 import { FixedMfCredentialProvider } from "../../test/fakes/fixed-mf-credential-provider.js";
 import { availableHandle, confirmedMfSession } from "../../test/fakes/mf-read-sessions.js";
 import { attachmentPlan, InMemoryVoucherFiles, journalDraft, reviewCandidate, VOUCHER_BYTES } from "../../test/mf-write-candidates.js";
+import { applyRequiredJournalTagsToCandidate, VU_WRITE_TEST_TAG } from "../../shared/mf-write-test-tag.js";
 import type { ReviewCandidate } from "../review/review-candidate.js";
 import { buildCandidateCapabilityPlan, buildInvocation, type MfCapabilityInvocation } from "./candidate-capability-plan.js";
 import { journalPayloadFromDraft } from "./capability-request-materializer.js";
@@ -73,6 +74,23 @@ describe("the app-owned adapter against MF", () => {
       journal_id: "mf-jnl-1",
       voucher_files: [{ file_data: VOUCHER_BYTES.toString("base64"), file_name: "receipt.pdf" }],
     });
+  });
+
+  it("runs a tagged update candidate's whole plan in order: the journal over MCP, its voucher over REST", async () => {
+    const w = await world();
+    const reviewed = reviewCandidate({ operation: "update", before: journalDraft(), after: journalDraft({ memo: "修正" }), targetJournalId: "jnl-1", voucherAttachmentPlans: [attachmentPlan()] });
+    const candidate = applyRequiredJournalTagsToCandidate(reviewed, [VU_WRITE_TEST_TAG]);
+    const run = (mode: string) =>
+      executeMfCapabilityInvocations({ adapter: w.adapter, candidate, invocations: buildCandidateCapabilityPlan(candidate), liveWritesEnabled: true, mode, requestedBy: "review-execution", sessionContext: session });
+    expect((await run("stub")).map((result) => result.status)).toEqual(["stubbed", "stubbed"]);
+    expect(w.fake.requests).toHaveLength(0);
+    expect((await run("live")).map((result) => [result.capabilityId, result.status])).toEqual([
+      ["mf.journals.update", "succeeded"],
+      ["mf.vouchers.upload", "succeeded"],
+    ]);
+    expect(w.fake.requests.map((request) => `${request.method} ${request.path}`)).toEqual(["POST /mcp/ca/v3", "POST /api/v3/vouchers"]);
+    expect(toolCall(w.mcpCalls()[0]!.json).arguments).toMatchObject({ id: "jnl-1", journal: { memo: "修正", tags: ["Kelvaro"] } });
+    expect(w.writes.vouchers).toEqual([{ fileId: "vf-1", journalId: "jnl-1", fileName: "receipt.pdf", fileData: VOUCHER_BYTES.toString("base64") }]);
   });
 
   it("writes over the alpha endpoint in an alpha session, the token travelling as MF's tool argument", async () => {
