@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
-import { decodeMasterKey, encodeMasterKey, generateMasterKey, type MasterKeySource } from "./master-key-source.js";
+import {
+  encodeMasterKey,
+  generateMasterKey,
+  loadOrCreateStoredKey,
+  lookupFromStoredText,
+  type MasterKeySource,
+  type StoredKeyLookup,
+} from "./master-key-source.js";
+import { writeFileOnce } from "./write-file-once.js";
 
 /**
  * The master key in a file named by `KELVARO_SAFE_STORAGE_KEY_FILE`, for
@@ -22,65 +29,43 @@ export function createKeyFileKeySource(keyFilePath: string, options: KeyFileKeyS
   const filePath = path.resolve(keyFilePath);
   const checkPermissions = options.checkPermissions ?? process.platform !== "win32";
 
-  const read = (): Buffer | undefined | "absent" => {
+  const read = (): StoredKeyLookup => {
     let fd: number;
     try {
       fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : undefined;
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? { missing: true } : { failed: true };
     }
     try {
       // Checked on the open descriptor, so the file read is the file checked.
       const stat = fs.fstatSync(fd);
-      if (!stat.isFile()) return undefined;
+      if (!stat.isFile()) return { failed: true };
       if (checkPermissions) {
-        if ((stat.mode & 0o077) !== 0) return undefined;
-        if (typeof process.getuid === "function" && stat.uid !== process.getuid()) return undefined;
+        if ((stat.mode & 0o077) !== 0) return { failed: true };
+        if (typeof process.getuid === "function" && stat.uid !== process.getuid()) return { failed: true };
       }
-      if (stat.size > 4096) return undefined;
-      return decodeMasterKey(fs.readFileSync(fd, "utf8"));
+      if (stat.size > 4096) return { failed: true };
+      return lookupFromStoredText(fs.readFileSync(fd, "utf8"));
     } catch {
-      return undefined;
+      return { failed: true };
     } finally {
       fs.closeSync(fd);
     }
   };
 
-  // The key is written completely into a private temporary file first and
-  // then linked into place, which fails when the file exists: a second
-  // process never sees half a key, and no key is ever replaced.
-  const create = (): void => {
-    const dir = path.dirname(filePath);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const temporary = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
-    const fd = fs.openSync(temporary, "wx", 0o600);
+  // Written whole and linked into place: a second process never sees half a
+  // key, and no key is ever replaced.
+  const create = (): boolean => {
     try {
-      fs.writeSync(fd, `${encodeMasterKey(generateMasterKey())}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.linkSync(temporary, filePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      fs.rmSync(temporary, { force: true });
+      writeFileOnce(filePath, `${encodeMasterKey(generateMasterKey())}\n`);
+      return true;
+    } catch {
+      return false;
     }
   };
 
   return {
     kind: "key-file",
-    loadOrCreateKey() {
-      const first = read();
-      if (first !== "absent") return first;
-      try {
-        create();
-      } catch {
-        return undefined;
-      }
-      const again = read();
-      return again === "absent" ? undefined : again;
-    },
+    loadOrCreateKey: () => loadOrCreateStoredKey(read, create),
   };
 }

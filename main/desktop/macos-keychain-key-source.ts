@@ -1,11 +1,13 @@
 import { createKeyStoreCommandRunner, type KeyStoreCommandRunner } from "./key-store-command.js";
 import {
-  decodeMasterKey,
   encodeMasterKey,
   generateMasterKey,
+  loadOrCreateStoredKey,
+  lookupFromStoredText,
   SAFE_STORAGE_KEY_ACCOUNT,
   SAFE_STORAGE_KEY_NAME,
   type MasterKeySource,
+  type StoredKeyLookup,
 } from "./master-key-source.js";
 
 /**
@@ -18,7 +20,7 @@ import {
 export const SECURITY_ITEM_NOT_FOUND_STATUS = 44;
 
 export function createMacOsKeychainKeySource(runner: KeyStoreCommandRunner = createKeyStoreCommandRunner()): MasterKeySource {
-  const find = (): { found: Buffer } | { missing: true } | { failed: true } => {
+  const find = (): StoredKeyLookup => {
     const result = runner("security", [
       "find-generic-password",
       "-a",
@@ -28,29 +30,22 @@ export function createMacOsKeychainKeySource(runner: KeyStoreCommandRunner = cre
       "-w",
     ]);
     if (result.errorCode !== undefined) return { failed: true };
-    if (result.status === 0) {
-      const key = decodeMasterKey(result.stdout);
-      return key === undefined ? { failed: true } : { found: key };
-    }
+    if (result.status === 0) return lookupFromStoredText(result.stdout);
     return result.status === SECURITY_ITEM_NOT_FOUND_STATUS ? { missing: true } : { failed: true };
+  };
+
+  const add = (): boolean => {
+    // Base64 holds no quote or blank, the names hold no quote: the command
+    // line of the interactive mode needs no further escaping.
+    const command =
+      `add-generic-password -a "${SAFE_STORAGE_KEY_ACCOUNT}" -s "${SAFE_STORAGE_KEY_NAME}" ` +
+      `-w "${encodeMasterKey(generateMasterKey())}"\n`;
+    // A failed add (for example an item added meanwhile) is settled by reading back.
+    return runner("security", ["-i"], { input: command }).errorCode === undefined;
   };
 
   return {
     kind: "macos-keychain",
-    loadOrCreateKey() {
-      const first = find();
-      if ("found" in first) return first.found;
-      if ("failed" in first) return undefined;
-      // Base64 holds no quote or blank, the names hold no quote: the command
-      // line of the interactive mode needs no further escaping.
-      const command =
-        `add-generic-password -a "${SAFE_STORAGE_KEY_ACCOUNT}" -s "${SAFE_STORAGE_KEY_NAME}" ` +
-        `-w "${encodeMasterKey(generateMasterKey())}"\n`;
-      const added = runner("security", ["-i"], { input: command });
-      if (added.errorCode !== undefined) return undefined;
-      // A failed add (for example an item added meanwhile) is settled by reading back.
-      const again = find();
-      return "found" in again ? again.found : undefined;
-    },
+    loadOrCreateKey: () => loadOrCreateStoredKey(find, add),
   };
 }

@@ -37,3 +37,27 @@ export function decodeMasterKey(text: string): Buffer | undefined {
   const key = Buffer.from(trimmed, "base64");
   return key.length === MASTER_KEY_BYTES ? key : undefined;
 }
+
+/** What one read of a key store found: the key, plainly nothing, or a failure (never taken for nothing). */
+export type StoredKeyLookup = { readonly found: Buffer } | { readonly missing: true } | { readonly failed: true };
+
+/** The lookup of a key store's stored text: the key when it decodes, else a failure. */
+export function lookupFromStoredText(text: string): StoredKeyLookup {
+  const key = decodeMasterKey(text);
+  return key === undefined ? { failed: true } : { found: key };
+}
+
+/**
+ * The stored key, created on first use. A new key is made only when the
+ * lookup plainly found nothing, so a key that could not be read is never
+ * replaced; after `create` (false: give up) the key is read back, so a key
+ * another process stored meanwhile is the key.
+ */
+export function loadOrCreateStoredKey(lookup: () => StoredKeyLookup, create: () => boolean): Buffer | undefined {
+  const first = lookup();
+  if ("found" in first) return first.found;
+  if ("failed" in first) return undefined;
+  if (!create()) return undefined;
+  const again = lookup();
+  return "found" in again ? again.found : undefined;
+}

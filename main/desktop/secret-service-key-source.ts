@@ -1,11 +1,13 @@
 import { createKeyStoreCommandRunner, type KeyStoreCommandRunner } from "./key-store-command.js";
 import {
-  decodeMasterKey,
   encodeMasterKey,
   generateMasterKey,
+  loadOrCreateStoredKey,
+  lookupFromStoredText,
   SAFE_STORAGE_KEY_ACCOUNT,
   SAFE_STORAGE_KEY_NAME,
   type MasterKeySource,
+  type StoredKeyLookup,
 } from "./master-key-source.js";
 
 /**
@@ -19,33 +21,27 @@ import {
 const ATTRIBUTES = ["service", SAFE_STORAGE_KEY_NAME, "account", SAFE_STORAGE_KEY_ACCOUNT] as const;
 
 export function createSecretServiceKeySource(runner: KeyStoreCommandRunner = createKeyStoreCommandRunner()): MasterKeySource {
-  const lookup = (): { found: Buffer } | { missing: true } | { failed: true } => {
+  const lookup = (): StoredKeyLookup => {
     const result = runner("secret-tool", ["lookup", ...ATTRIBUTES]);
     if (result.errorCode !== undefined) return { failed: true };
-    if (result.status === 0) {
-      const key = decodeMasterKey(result.stdout);
-      return key === undefined ? { failed: true } : { found: key };
-    }
+    if (result.status === 0) return lookupFromStoredText(result.stdout);
     // secret-tool answers 1 both for "nothing stored" and for errors; only an
     // empty answer with no complaint means nothing is stored.
     if (result.status === 1 && result.stdout === "" && result.stderr.trim() === "") return { missing: true };
     return { failed: true };
   };
 
+  const store = (): boolean => {
+    const stored = runner("secret-tool", ["store", `--label=${SAFE_STORAGE_KEY_NAME}`, ...ATTRIBUTES], {
+      input: encodeMasterKey(generateMasterKey()),
+    });
+    // Read back after a store: another process may have stored its key in
+    // between; the stored one is the key.
+    return stored.errorCode === undefined && stored.status === 0;
+  };
+
   return {
     kind: "secret-service",
-    loadOrCreateKey() {
-      const first = lookup();
-      if ("found" in first) return first.found;
-      if ("failed" in first) return undefined;
-      const stored = runner("secret-tool", ["store", `--label=${SAFE_STORAGE_KEY_NAME}`, ...ATTRIBUTES], {
-        input: encodeMasterKey(generateMasterKey()),
-      });
-      if (stored.errorCode !== undefined || stored.status !== 0) return undefined;
-      // Read back: another process may have stored its key in between; the
-      // stored one is the key.
-      const again = lookup();
-      return "found" in again ? again.found : undefined;
-    },
+    loadOrCreateKey: () => loadOrCreateStoredKey(lookup, store),
   };
 }

@@ -1,14 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import { createKeyStoreCommandRunner, type KeyStoreCommandRunner } from "./key-store-command.js";
 import {
-  decodeMasterKey,
   encodeMasterKey,
   generateMasterKey,
+  loadOrCreateStoredKey,
+  lookupFromStoredText,
   SAFE_STORAGE_KEY_NAME,
   type MasterKeySource,
+  type StoredKeyLookup,
 } from "./master-key-source.js";
+import { writeFileOnce } from "./write-file-once.js";
 
 /**
  * The master key under Windows' data protection (DPAPI, current user): the
@@ -47,48 +49,35 @@ export function createWindowsDpapiKeySource(
     return /^[A-Za-z0-9+/]+={0,2}$/.test(output) ? output : undefined;
   };
 
-  const unwrap = (): Buffer | undefined | "absent" => {
+  const unwrap = (): StoredKeyLookup => {
     let wrapped: string;
     try {
       const stat = fs.lstatSync(filePath);
-      if (!stat.isFile() || stat.size > 64 * 1024) return undefined;
+      if (!stat.isFile() || stat.size > 64 * 1024) return { failed: true };
       wrapped = fs.readFileSync(filePath, "utf8").trim();
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : undefined;
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? { missing: true } : { failed: true };
     }
     const plain = transform("Unprotect", wrapped);
-    return plain === undefined ? undefined : decodeMasterKey(plain);
+    return plain === undefined ? { failed: true } : lookupFromStoredText(plain);
   };
 
-  // Written whole into a temporary file, then linked into place: no second
-  // process sees half a file, and an existing file is never replaced.
-  const create = (): void => {
+  // Written whole and linked into place: no second process sees half a file,
+  // and an existing file is never replaced.
+  const create = (): boolean => {
     const wrapped = transform("Protect", encodeMasterKey(generateMasterKey()));
-    if (wrapped === undefined) return;
-    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const temporary = path.join(userDataDir, `.${DPAPI_KEY_FILE_NAME}.${randomBytes(6).toString("hex")}.tmp`);
-    fs.writeFileSync(temporary, `${wrapped}\n`, { flag: "wx", mode: 0o600 });
+    // Nothing is written without a wrapped key; the read back still decides.
+    if (wrapped === undefined) return true;
     try {
-      fs.linkSync(temporary, filePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      fs.rmSync(temporary, { force: true });
+      writeFileOnce(filePath, `${wrapped}\n`);
+      return true;
+    } catch {
+      return false;
     }
   };
 
   return {
     kind: "windows-dpapi",
-    loadOrCreateKey() {
-      const first = unwrap();
-      if (first !== "absent") return first;
-      try {
-        create();
-      } catch {
-        return undefined;
-      }
-      const again = unwrap();
-      return again === "absent" ? undefined : again;
-    },
+    loadOrCreateKey: () => loadOrCreateStoredKey(unwrap, create),
   };
 }
