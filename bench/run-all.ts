@@ -8,6 +8,7 @@ import { benchColdStart } from "./cold-start.js";
 import { benchMfSessionListing } from "./mf-session-listing.js";
 import { benchJournalDerivedTransition } from "./journal-derived-transition.js";
 import { benchEmbeddedJsonScan } from "./embedded-json-scan.js";
+import { benchArtifactListing } from "./artifact-listing.js";
 
 // Benchmarks report ratios against a baseline measured in the same run.
 for (const line of benchUnitOfWork().lines) console.log(line);
@@ -20,3 +21,4 @@ for (const line of (await benchColdStart()).lines) console.log(line);
 for (const line of (await benchMfSessionListing()).lines) console.log(line);
 for (const line of benchJournalDerivedTransition().lines) console.log(line);
 for (const line of benchEmbeddedJsonScan().lines) console.log(line);
+for (const line of (await benchArtifactListing()).lines) console.log(line);

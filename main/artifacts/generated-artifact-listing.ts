@@ -115,16 +115,10 @@ export function queryBoundedPage(
     if (position === undefined) {
       return database.prepare(base + order).all(scope.officeWorkspaceId, scope.officeIncarnationId, limit + 1) as GeneratedArtifactMetadataRow[];
     }
+    // The row-value form is what lets the office index seek to the position instead of scanning to it.
     return database
-      .prepare(`${base} AND (generated_at < ? OR (generated_at = ? AND id < ?))${order}`)
-      .all(
-        scope.officeWorkspaceId,
-        scope.officeIncarnationId,
-        position.generatedAt,
-        position.generatedAt,
-        position.id,
-        limit + 1,
-      ) as GeneratedArtifactMetadataRow[];
+      .prepare(`${base} AND (generated_at, id) < (?, ?)${order}`)
+      .all(scope.officeWorkspaceId, scope.officeIncarnationId, position.generatedAt, position.id, limit + 1) as GeneratedArtifactMetadataRow[];
   });
 }
 
