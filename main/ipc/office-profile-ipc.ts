@@ -4,13 +4,11 @@ import { CodedError } from "../../shared/coded-error.js";
 import { OFFICE_WORKSPACE_IPC_CHANNELS } from "../../shared/office-workspace.js";
 import type { ProfileBundleTargetMasters } from "../../shared/profile-bundle.js";
 import type { DialogPort } from "../desktop/dialog-port.js";
-import type { RequestEvent } from "../desktop/page-client.js";
 import type { OfficeWorkspaceRegistry } from "../offices/sqlite-office-workspace-registry.js";
-import { redactForPage } from "./office-workspace-delete.js";
 import { coerceOfficeProfileRequest, type OfficeProfileChannel } from "./office-profile-requests.js";
+import { officeRequestHandler } from "./office-request-handler.js";
 import type { RequestChannelHost } from "./request-channel-host.js";
-import { ForbiddenSenderError, requireAdmittedSender, type AdmitRequestSender } from "./request-sender-admission.js";
-import { safeReasonOf } from "./redact-local-paths.js";
+import type { AdmitRequestSender } from "./request-sender-admission.js";
 
 /**
  * The "offices:" channels of profiles, groups, rule suggestions, learned fill
@@ -98,17 +96,8 @@ async function readBundleFile(filePath: string): Promise<unknown> {
 export function registerOfficeProfileIpc(host: RequestChannelHost, dependencies: OfficeProfileIpcDependencies): () => void {
   const { registry, admitSender, officeMasters, dialogPort } = dependencies;
 
-  const serve =
-    <T>(channel: keyof typeof FAILURE_REASONS, operation: (request: unknown) => Promise<T>) =>
-    async (event: RequestEvent, request?: unknown): Promise<T> => {
-      requireAdmittedSender(admitSender, event);
-      try {
-        return await operation(request);
-      } catch (error) {
-        if (error instanceof ForbiddenSenderError) throw error;
-        throw new Error(redactForPage(safeReasonOf(error, FAILURE_REASONS[channel])), { cause: error });
-      }
-    };
+  const serve = <T>(channel: keyof typeof FAILURE_REASONS, operation: (request: unknown) => Promise<T>) =>
+    officeRequestHandler(admitSender, FAILURE_REASONS[channel], operation);
 
   // The masters are a help to the planner, never a precondition: a failed read plans without them.
   const withTargetMasters = async (request: Record<string, unknown>) => {

@@ -1,8 +1,8 @@
 import { OFFICE_WORKSPACE_IPC_CHANNELS } from "../../shared/office-workspace.js";
-import type { RequestEvent } from "../desktop/page-client.js";
 import type { CreateOfficeWorkspaceRequest, UpdateOfficeWorkspaceRequest } from "../offices/office-registry-requests.js";
 import type { OfficeWorkspaceRegistry } from "../offices/sqlite-office-workspace-registry.js";
-import { deleteOfficeWorkspace, redactForPage, type OfficeWorkspaceDeleteDependencies } from "./office-workspace-delete.js";
+import { officeRequestHandler } from "./office-request-handler.js";
+import { deleteOfficeWorkspace, type OfficeWorkspaceDeleteDependencies } from "./office-workspace-delete.js";
 import {
   coerceCreateWorkspaceRequest,
   coerceDeleteWorkspaceRequest,
@@ -11,8 +11,7 @@ import {
 } from "./office-workspace-requests.js";
 import { registerOfficeProfileIpc, type OfficeProfileIpcDependencies } from "./office-profile-ipc.js";
 import type { RequestChannelHost } from "./request-channel-host.js";
-import { ForbiddenSenderError, requireAdmittedSender, type AdmitRequestSender } from "./request-sender-admission.js";
-import { safeReasonOf } from "./redact-local-paths.js";
+import type { AdmitRequestSender } from "./request-sender-admission.js";
 
 /**
  * The "offices:" request channels of the office itself: listing, creating,
@@ -59,17 +58,8 @@ export function registerOfficeWorkspaceIpc(
 ): () => void {
   const { registry, admitSender } = dependencies;
 
-  const serve =
-    <T>(channel: ServedChannel, operation: (request: unknown) => Promise<T>) =>
-    async (event: RequestEvent, request?: unknown): Promise<T> => {
-      requireAdmittedSender(admitSender, event);
-      try {
-        return await operation(request);
-      } catch (error) {
-        if (error instanceof ForbiddenSenderError) throw error;
-        throw new Error(redactForPage(safeReasonOf(error, FAILURE_REASONS[channel])), { cause: error });
-      }
-    };
+  const serve = <T>(channel: ServedChannel, operation: (request: unknown) => Promise<T>) =>
+    officeRequestHandler(admitSender, FAILURE_REASONS[channel], operation);
 
   const stops = [
     host.handle(
