@@ -223,7 +223,7 @@ function settledOrThrow(database: SqliteConnection, binding: ArtifactPurgeBindin
   if (operation.state !== expectedStatus || operation.completed_at === null) return false;
   if (!tableExists(database, "audit_purge_step_results")) return false;
   const steps = database
-    .prepare("SELECT step_kind FROM audit_purge_step_results WHERE operation_id = ? AND step_kind LIKE 'artifact_store_%'")
+    .prepare("SELECT step_kind FROM audit_purge_step_results WHERE operation_id = ? AND step_kind IN ('artifact_store_prepare','artifact_store_attempt')")
     .pluck()
     .all(binding.operationId) as string[];
   if (steps.length !== 2) return false;
