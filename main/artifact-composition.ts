@@ -107,7 +107,7 @@ export async function activateGeneratedArtifacts(services: GeneratedArtifactServ
   const finalized = services.readKernel.finalizeSchema();
   const warning = resolveArtifactMigrationQuarantineWarning({
     artifactsDestinationEnabled: ARTIFACTS_DESTINATION_ENABLED,
-    quarantineCount: finalized.quarantineCount || report.quarantined,
+    quarantineCount: Math.max(finalized.quarantineCount, report.quarantined),
   });
   if (warning !== undefined) console.warn(warning);
   await services.generateKernel.activate();
