@@ -2,9 +2,9 @@ import type { ExecutionContext } from "../../shared/execution-context.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { verifyChain } from "./audit-chain-verification.js";
 import { buildAuditEnvelope } from "./audit-envelope-builder.js";
-import { expectedCausationId } from "./audit-envelope.js";
+import { expectedCausationId, scopePartition } from "./audit-envelope.js";
 import { OFFICE_PURGE_COMPLETED_EVENT_KIND, registryClassesFor } from "./audit-event-registry.js";
-import { eventIdSetDigest, operationDigest as digestOperation, tenantPartitionKey } from "./audit-hash.js";
+import { eventIdSetDigest, operationDigest as digestOperation } from "./audit-hash.js";
 import { armAuditEventLogPurge } from "./audit-event-log-purge-target.js";
 import {
   assertRequestedCauseIsRecoverable,
@@ -88,13 +88,7 @@ export function finalizeOfficePurge(input: FinalizeOfficePurgeInput): FinalizedO
   const scope = context.tenantScope;
   if (scope.kind !== "local_office") throw new Error("office scope を持たない ExecutionContext では完全削除できません");
   const officeWorkspaceId = scope.officeId;
-  const tenantPartition = tenantPartitionKey({
-    scopeKind: scope.kind,
-    organizationId: scope.organizationId,
-    workspaceId: scope.workspaceId,
-    officeId: scope.officeId,
-    officeIncarnationId: scope.officeIncarnationId,
-  });
+  const tenantPartition = scopePartition(scope);
   const digest = digestOperation(operationId);
   const binding: PurgeLedgerBinding = {
     operationId,

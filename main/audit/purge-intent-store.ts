@@ -2,8 +2,8 @@ import type { ExecutionContext } from "../../shared/execution-context.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { canonicalJson } from "./audit-canonical-json.js";
 import { buildAuditEnvelope } from "./audit-envelope-builder.js";
+import { scopePartition } from "./audit-envelope.js";
 import { OFFICE_PURGE_REQUESTED_EVENT_KIND } from "./audit-event-registry.js";
-import { tenantPartitionKey } from "./audit-hash.js";
 import { PURGEABLE_PRODUCERS } from "./audit-producers.js";
 import { appendPurgeEventToMainOutbox } from "./purge-main-outbox.js";
 import { runInOwnWriteTransaction } from "./purge-transaction-scope.js";
@@ -57,13 +57,7 @@ export function admitPurgeIntent(input: AdmitPurgeIntentInput): AdmittedPurgeInt
   if (scope.kind !== "local_office") throw new Error(OFFICE_SCOPE_REQUIRED_MESSAGE);
 
   return runInOwnWriteTransaction(database, "audit_purge_intents", () => {
-    const tenantPartition = tenantPartitionKey({
-      scopeKind: scope.kind,
-      organizationId: scope.organizationId,
-      workspaceId: scope.workspaceId,
-      officeId: scope.officeId,
-      officeIncarnationId: scope.officeIncarnationId,
-    });
+    const tenantPartition = scopePartition(scope);
     // By partition, never by office id alone: that could join another incarnation's purge.
     const open = database
       .prepare("SELECT operation_id FROM audit_purge_intents WHERE tenant_partition = ? AND state = 'open'")

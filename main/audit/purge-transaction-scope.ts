@@ -30,15 +30,7 @@ export function runInWriteScope<T>(
       throw error;
     }
   }
-  beginImmediateWrite(database, resourceLabel);
-  try {
-    const result = body();
-    endWrite(database, "COMMIT;");
-    return result;
-  } catch (error) {
-    rollbackQuietly(database);
-    throw error;
-  }
+  return runInOwnWriteTransaction(database, resourceLabel, body);
 }
 
 /** Runs `body` in its own BEGIN IMMEDIATE transaction; refuses a connection already in one. */
