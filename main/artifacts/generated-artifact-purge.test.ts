@@ -268,3 +268,27 @@ describe("exact deletes", () => {
     await expect(purgeKernel().reconcileBatch(limit)).rejects.toThrow("artifact purge reconcile limit must be 1..100");
   });
 });
+
+describe("below the final schema", () => {
+  it("purges bound legacy rows through their bindings and leaves quarantined rows to the office purge", async () => {
+    db.exec(`DROP TABLE generated_artifacts;
+      CREATE TABLE generated_artifacts (id TEXT PRIMARY KEY, office_workspace_id TEXT NOT NULL, local_path TEXT NOT NULL, generated_at TEXT NOT NULL)`);
+    db.prepare("INSERT INTO generated_artifacts VALUES ('bound', ?, 'x', 'now'), ('kept', ?, 'y', 'now')").run(FIXTURE_OFFICE_ID, FIXTURE_OFFICE_ID);
+    db.prepare(
+      `INSERT INTO artifact_storage_bindings VALUES ('bound', ?, ?, ?, ?, 0, 'unavailable', 'legacy-op-0001', 'now', 'now')`,
+    ).run(FIXTURE_OFFICE_ID, FIXTURE_INCARNATION_ID, `ast_v1_${"e".repeat(64)}`, "f".repeat(64));
+    db.prepare("INSERT INTO artifact_migration_quarantine VALUES ('kept', ?, 'office_missing', 'y', 'now')").run(FIXTURE_OFFICE_ID);
+    recordArtifactSchemaVersion(db, 3, CLOCK.toISOString());
+    expect(await purge()).toMatchObject({ itemCount: 1, succeededCount: 1 });
+    expect(db.prepare("SELECT id FROM generated_artifacts").pluck().all()).toEqual(["kept"]);
+    expect(db.prepare("SELECT COUNT(*) FROM artifact_storage_bindings").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT artifact_id FROM artifact_migration_quarantine").pluck().all()).toEqual(["kept"]);
+    expect(isArtifactPurgeWorkSettled(db, binding())).toBe(true);
+  });
+
+  it("is not in purge mode at version 2", () => {
+    recordArtifactSchemaVersion(db, 2, CLOCK.toISOString());
+    expect(errorOf(() => purgeKernel().prepare(binding()))).toBe("artifact opaque purge mode is not active");
+    expect(isArtifactPurgeWorkSettled(db, binding())).toBe(false);
+  });
+});
