@@ -5,7 +5,12 @@ import type {
 } from "../../shared/office-workspace.js";
 import { REVIEW_UPDATE_DELETE_TABS_ENABLED } from "../../shared/review-decision.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import type { CountRecentArtifacts, OfficeDashboardSource, OfficeMetricsSubject } from "./office-registry-extensions.js";
+import {
+  EMPTY_OFFICE_METRICS,
+  type CountRecentArtifacts,
+  type OfficeDashboardSource,
+  type OfficeMetricsSubject,
+} from "./office-registry-extensions.js";
 
 /**
  * The dashboard counts of each office: a stored row per office, most of whose
@@ -28,18 +33,7 @@ interface MetricsRow {
   updated_at: string;
 }
 
-export const emptyMetrics = (): OfficeDashboardMetrics => ({
-  acceptedReviewCount: 0,
-  extractionFailureCount: 0,
-  failedExecutionCount: 0,
-  learnedRuleSuggestionCount: 0,
-  pendingReviewCount: 0,
-  pendingSourceCount: 0,
-  recentArtifactCount: 0,
-  recentExecutionCount: 0,
-  sourceExceptionCount: 0,
-  warningCount: 0,
-});
+export const emptyMetrics = (): OfficeDashboardMetrics => ({ ...EMPTY_OFFICE_METRICS });
 
 export const metricsFromRow = (row: MetricsRow): OfficeDashboardMetrics => ({
   acceptedReviewCount: row.accepted_review_count,

@@ -119,14 +119,7 @@ export function createSecretResidueRemediation(options: SecretResidueRemediation
   ): boolean {
     return inUnit((session) => {
       const time = now();
-      const closed = session
-        .prepare(
-          `UPDATE ${REMEDIATION_ATTEMPTS_TABLE}
-              SET terminal_event_type = ?, terminal_resolved_operation_id = ?, terminal_recorded_at = ?
-            WHERE operation_id = ? AND terminal_event_type IS NULL`,
-        )
-        .run(eventType, resolvedOperationId ?? null, time, operationId).changes;
-      if (closed !== 1) return false;
+      if (!closeOpenAttempt(session, operationId, eventType, resolvedOperationId ?? null, time)) return false;
       writeSupportAuditRow(session, eventType, payload, time);
       if (eventType === FAILED_EVENT_TYPE) releaseStamp(session, operationId);
       return true;
@@ -204,14 +197,9 @@ export function createSecretResidueRemediation(options: SecretResidueRemediation
           if (tableExists(session, SECRET_RESIDUES_TABLE) && readResidue(session, key) !== undefined) return;
           const own = receipt.operationId === attempt.operation_id;
           const time = now();
-          const changed = session
-            .prepare(
-              `UPDATE ${REMEDIATION_ATTEMPTS_TABLE}
-                  SET terminal_event_type = ?, terminal_resolved_operation_id = ?, terminal_recorded_at = ?
-                WHERE operation_id = ? AND terminal_event_type IS NULL`,
-            )
-            .run(own ? RESOLVED_EVENT_TYPE : RECONCILED_EVENT_TYPE, receipt.operationId, time, attempt.operation_id).changes;
-          if (!own && changed === 1) {
+          const eventType = own ? RESOLVED_EVENT_TYPE : RECONCILED_EVENT_TYPE;
+          const closed = closeOpenAttempt(session, attempt.operation_id, eventType, receipt.operationId, time);
+          if (!own && closed) {
             writeSupportAuditRow(session, RECONCILED_EVENT_TYPE, { ...attemptPayload(attempt), resolvedOperationId: receipt.operationId }, time);
           }
         });
@@ -268,13 +256,7 @@ export function createSecretResidueRemediation(options: SecretResidueRemediation
           time,
         );
         if (tableExists(session, REMEDIATION_ATTEMPTS_TABLE)) {
-          session
-            .prepare(
-              `UPDATE ${REMEDIATION_ATTEMPTS_TABLE}
-                  SET terminal_event_type = ?, terminal_resolved_operation_id = ?, terminal_recorded_at = ?
-                WHERE operation_id = ? AND terminal_event_type IS NULL`,
-            )
-            .run(RESOLVED_EVENT_TYPE, acquired.owner, time, acquired.owner);
+          closeOpenAttempt(session, acquired.owner, RESOLVED_EVENT_TYPE, acquired.owner, time);
         }
         return { ...NOT_RESOLVED, resolved: true, resolvedOperationId: acquired.owner };
       }
@@ -360,4 +342,22 @@ export function createSecretResidueRemediation(options: SecretResidueRemediation
       }
     },
   };
+}
+
+/** Records the attempt's terminal while the attempt is still open; true when this call closed it. */
+function closeOpenAttempt(
+  session: SqliteConnection,
+  operationId: string,
+  eventType: string,
+  resolvedOperationId: string | null,
+  time: string,
+): boolean {
+  const closed = session
+    .prepare(
+      `UPDATE ${REMEDIATION_ATTEMPTS_TABLE}
+          SET terminal_event_type = ?, terminal_resolved_operation_id = ?, terminal_recorded_at = ?
+        WHERE operation_id = ? AND terminal_event_type IS NULL`,
+    )
+    .run(eventType, resolvedOperationId, time, operationId).changes;
+  return closed === 1;
 }
