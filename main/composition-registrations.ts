@@ -8,6 +8,7 @@ import { registerMfSessionIpc } from "./ipc/mf-session-ipc.js";
 import { registerOfficeSecretResidueIpc } from "./ipc/office-secret-residue-ipc.js";
 import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
 import { createLazyOfficePurgeWiring } from "./office-purge-wiring.js";
+import type { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
 import type { PagePushSender, RequestChannelHost } from "./ipc/request-channel-host.js";
 import type { AdmitRequestSender } from "./ipc/request-sender-admission.js";
 import { registerSecurityIpc } from "./ipc/security-ipc.js";
@@ -53,6 +54,39 @@ export class CollaboratorNotReadyError extends Error {
   }
 }
 
+// The registry's profile, group, suggestion, bundle and dashboard operations that the page reaches.
+const OFFICE_PROFILE_OPERATIONS = [
+  "getProfile",
+  "updateProfile",
+  "patchOfficePreferences",
+  "createGroupProfile",
+  "updateGroupProfile",
+  "assignWorkspaceToGroup",
+  "listRuleSuggestions",
+  "resolveRuleSuggestion",
+  "saveVoucherFillRuleSuggestion",
+  "resolveVoucherFillRuleSuggestion",
+  "exportProfileBundle",
+  "previewProfileBundleImport",
+  "importProfileBundle",
+  "recordDashboardEvent",
+] as const satisfies readonly (keyof SQLiteOfficeWorkspaceRegistry)[];
+
+/** Methods that find their object when called, so a collaborator composed later still serves. */
+function lazyDelegate<T extends object, K extends keyof T>(target: () => T, names: readonly K[]): Pick<T, K> {
+  const delegate = {} as Pick<T, K>;
+  for (const name of names) {
+    Object.defineProperty(delegate, name, {
+      enumerable: true,
+      value: (...args: unknown[]) => {
+        const object = target();
+        return (object[name] as (...values: unknown[]) => unknown).apply(object, args);
+      },
+    });
+  }
+  return delegate;
+}
+
 export function registerOfficeWorkspaceSurface(context: RegistrationContext): void {
   const services = () => context.collaborators.services;
   const registry = () => services().officeRegistry;
@@ -73,6 +107,7 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
       updateWorkspace: (request) => registry().updateWorkspace(request),
       buildTrustedContext: (request) => registry().buildTrustedContext(request),
     },
+    profiles: lazyDelegate(registry, OFFICE_PROFILE_OPERATIONS),
     admitSender: context.admitSender,
     // Getters: the deletion reads them when it runs.
     get officeDeletionBarrier() {

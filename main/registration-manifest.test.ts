@@ -116,6 +116,11 @@ describe("registered channels", () => {
     expect(steps.indexOf("shell:openExternalUrl")).toBe(steps.length - 2);
   });
 
+  it("serves the office profile operations from the registry composed for the run", async () => {
+    const { registered } = await composeAndRegister();
+    expect(registered).toEqual(expect.arrayContaining(["offices:getProfile", "offices:importProfileBundle", "offices:recordDashboardEvent"]));
+  });
+
   it("keeps each surface to its own family", () => {
     for (const slot of present) {
       for (const channel of channelsOf(slot.requestTables)) expect(channel.startsWith(slot.family ?? "")).toBe(true);

@@ -60,6 +60,7 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
     status: "partial",
     family: "offices:",
     requestTables: [OFFICE_WORKSPACE_IPC_CHANNELS],
+    bridgeGroups: ["offices"],
     register: registerOfficeWorkspaceSurface,
   },
   pending("watchFolderSchedulers", "scheduler"),
@@ -70,6 +71,7 @@ export const REGISTRATION_MANIFEST: readonly RegistrationSlot[] = Object.freeze(
     status: "partial",
     family: "mfSession:",
     requestTables: [VU_SESSION_IPC_CHANNELS],
+    bridgeGroups: ["mfSession"],
     register: registerMfSessionSurface,
   },
   // The live-apply job service comes first, then the review surface.

@@ -1,5 +1,7 @@
 import { ARTIFACT_IPC_CHANNELS } from "./artifacts.js";
 import { FEEDBACK_IPC } from "./feedback.js";
+import { VU_SESSION_IPC_CHANNELS } from "./mf-session.js";
+import { OFFICE_WORKSPACE_IPC_CHANNELS } from "./office-workspace.js";
 import { SECURITY_IPC_CHANNELS } from "./security-preferences.js";
 import { SHELL_IPC_CHANNELS } from "./shell.js";
 import { SHELL_DIALOG_EVENT_CHANNELS, SHELL_DIALOG_IPC_CHANNELS } from "./shell-dialog.js";
@@ -18,6 +20,8 @@ export const PAGE_BRIDGE_REQUEST_TABLES = Object.freeze({
   feedback: FEEDBACK_IPC,
   security: SECURITY_IPC_CHANNELS,
   artifacts: ARTIFACT_IPC_CHANNELS,
+  offices: OFFICE_WORKSPACE_IPC_CHANNELS,
+  mfSession: VU_SESSION_IPC_CHANNELS,
   shellDialog: SHELL_DIALOG_IPC_CHANNELS,
 });
 
