@@ -1,21 +1,14 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir } from "../../test/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { useAuditLogDatabases } from "../../test/audit-log-databases.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { AUDIT_GENESIS_HASH } from "./audit-hash.js";
 import { armAuditEventLogPurge, registerAuditEventLogPurgeFunctions } from "./audit-event-log-purge-target.js";
-import { applyAuditLogSchema } from "./audit-log-schema.js";
 
-const tempDir = useTempDir("kelvaro-armed-delete-");
-const opened: SqliteConnection[] = [];
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
+const { openMain, closeAfterTest } = useAuditLogDatabases("kelvaro-armed-delete-");
 
 function openLog(): SqliteConnection {
-  const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
-  opened.push(db);
-  applyAuditLogSchema(db);
+  const db = openMain();
   registerAuditEventLogPurgeFunctions(db);
   const insert = db.prepare(
     `INSERT INTO audit_event_log (event_id, event_kind, tenant_partition, operation_digest, subject_id, envelope_hash,
@@ -66,7 +59,7 @@ describe("armAuditEventLogPurge", () => {
   it("arms one connection only: another connection to the same file stays guarded", () => {
     const db = openLog();
     const other = openWorkbenchDatabase(path.join(db.name));
-    opened.push(other);
+    closeAfterTest(other);
     registerAuditEventLogPurgeFunctions(other);
     armAuditEventLogPurge(db, "part-a", () => {
       expect(() => other.exec("DELETE FROM audit_event_log WHERE event_id = 'a-purgeable'")).toThrow();

@@ -1,24 +1,12 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir } from "../../test/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { useAuditLogDatabases } from "../../test/audit-log-databases.js";
 import { writeGaikyoPurgeReceipt } from "../../test/fakes/gaikyo-purge-receipts.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { cleanupPurgeOperation, cleanupTerminalPurgeOperations } from "./purge-cleanup.js";
-import { applyAuditLogSchema } from "./audit-log-schema.js";
 import { finalizePurgeWorkItem, preparePurgeWorkItems, purgeWorkItemId } from "./purge-work-ledger.js";
 
-const tempDir = useTempDir("kelvaro-purge-cleanup-");
-const opened: SqliteConnection[] = [];
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
-
-function openMain(): SqliteConnection {
-  const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
-  opened.push(db);
-  applyAuditLogSchema(db);
-  return db;
-}
+const { tempDir, openMain, closeAfterTest } = useAuditLogDatabases("kelvaro-purge-cleanup-");
 
 function addIntent(db: SqliteConnection, operationId: string, state: string, createdAt = "2026-03-01T00:00:00.000Z"): void {
   db.prepare(
@@ -94,7 +82,7 @@ describe("cleanupPurgeOperation", () => {
 
   it("answers store_unavailable without the purge tables", () => {
     const db = openWorkbenchDatabase(path.join(tempDir(), "bare.sqlite"));
-    opened.push(db);
+    closeAfterTest(db);
     expect(cleanupPurgeOperation({ centralDatabase: db, operationId: "op" })).toEqual({ ...ZERO, skipped: "store_unavailable" });
   });
 
@@ -108,7 +96,7 @@ describe("cleanupPurgeOperation", () => {
   it("deletes acknowledged source receipts only, and none without a source connection", () => {
     const db = openMain();
     const source = openWorkbenchDatabase(path.join(tempDir(), "business-overview.sqlite"));
-    opened.push(source);
+    closeAfterTest(source);
     addIntent(db, "op", "completed");
     addItems(db, "op", "");
     const receipt = { operationId: "op", officeWorkspaceId: "office-a", tenantPartition: "p", scrubbedCount: 0, undeliveredCount: 0, digest: "0".repeat(64) };
@@ -147,7 +135,7 @@ describe("cleanupTerminalPurgeOperations", () => {
 
   it("answers an empty list without the intents table", () => {
     const db = openWorkbenchDatabase(path.join(tempDir(), "bare.sqlite"));
-    opened.push(db);
+    closeAfterTest(db);
     expect(cleanupTerminalPurgeOperations({ centralDatabase: db })).toEqual([]);
   });
 });

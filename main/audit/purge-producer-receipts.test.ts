@@ -1,10 +1,10 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir } from "../../test/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { openMainDatabase } from "../../test/audit-fixtures.js";
+import { useAuditLogDatabases } from "../../test/audit-log-databases.js";
 import { fakeGaikyoPurgeReceiptSource, writeGaikyoPurgeReceipt } from "../../test/fakes/gaikyo-purge-receipts.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import type { ProducerPurgeReceipt } from "./purge-neighbour-services.js";
-import { applyAuditLogSchema } from "./audit-log-schema.js";
 import { auditHash, eventIdSetDigest } from "./audit-hash.js";
 import {
   copyAbsentProducerReceipt,
@@ -14,11 +14,7 @@ import {
   settlePurgeReceipt,
 } from "./purge-producer-receipts.js";
 
-const tempDir = useTempDir("kelvaro-purge-receipts-");
-const opened: SqliteConnection[] = [];
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
+const { tempDir, closeAfterTest } = useAuditLogDatabases("kelvaro-purge-receipts-");
 
 const RECEIPT: ProducerPurgeReceipt = {
   operationId: "op-1",
@@ -32,10 +28,9 @@ const RECEIPT: ProducerPurgeReceipt = {
 
 function openPair(): { main: SqliteConnection; source: SqliteConnection } {
   const dir = tempDir();
-  const main = openWorkbenchDatabase(path.join(dir, "kelvaro.sqlite"));
+  const main = openMainDatabase(dir);
   const source = openWorkbenchDatabase(path.join(dir, "business-overview.sqlite"));
-  opened.push(main, source);
-  applyAuditLogSchema(main);
+  closeAfterTest(main, source);
   return { main, source };
 }
 

@@ -1,23 +1,10 @@
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir } from "../../test/temp-dir.js";
-import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { applyAuditLogSchema } from "./audit-log-schema.js";
+import { describe, expect, it } from "vitest";
+import { useAuditLogDatabases } from "../../test/audit-log-databases.js";
+import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { isFilesystemWorkSettled, readPurgeStepResult, recordPurgeStepResult, type PurgeStepKind } from "./purge-step-results.js";
 import { finalizePurgeWorkItem, preparePurgeWorkItems, purgeWorkItemId } from "./purge-work-ledger.js";
 
-const tempDir = useTempDir("kelvaro-purge-steps-");
-const opened: SqliteConnection[] = [];
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
-
-function openSteps(): SqliteConnection {
-  const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
-  opened.push(db);
-  applyAuditLogSchema(db);
-  return db;
-}
+const { openMain } = useAuditLogDatabases("kelvaro-purge-steps-");
 
 const record = (db: SqliteConnection, stepKind: PurgeStepKind, itemCount: number, failedCount: number, now = "2026-03-01T00:00:00.000Z"): void =>
   recordPurgeStepResult({ database: db, operationId: "op", stepKind, itemCount, failedCount, now });
@@ -31,7 +18,7 @@ describe("recordPurgeStepResult", () => {
     ["source_store_prepare", 3, 0, "completed"],
     ["satellite_purge", 3, 0, "completed"],
   ])("%s recorded with 5/2 then 3/0 ends with %i items, %i failed, %s", (stepKind, items, failed, status) => {
-    const db = openSteps();
+    const db = openMain();
     record(db, stepKind, 5, 2);
     record(db, stepKind, 3, 0, "2026-03-01T00:09:00.000Z");
     expect(readPurgeStepResult(db, "op", stepKind)).toEqual({
@@ -48,7 +35,7 @@ describe("recordPurgeStepResult", () => {
     [2, 3],
     [Number.MAX_SAFE_INTEGER + 1, 0],
   ])("refuses counts %d / %d before writing", (itemCount, failedCount) => {
-    const db = openSteps();
+    const db = openMain();
     expect(() => record(db, "filesystem_attempt", itemCount, failedCount)).toThrow(
       "削除の工程結果の件数が不正です（0 以上の整数・失敗は総数以下）",
     );
@@ -56,12 +43,12 @@ describe("recordPurgeStepResult", () => {
   });
 
   it("refuses a kind outside the ten through the table", () => {
-    const db = openSteps();
+    const db = openMain();
     expect(() => record(db, "mystery_step" as PurgeStepKind, 0, 0)).toThrow(/CHECK constraint/u);
   });
 
   it("defaults both counts to 0", () => {
-    const db = openSteps();
+    const db = openMain();
     recordPurgeStepResult({ database: db, operationId: "op", stepKind: "registry_delete", now: "t" });
     expect(readPurgeStepResult(db, "op", "registry_delete")).toMatchObject({ itemCount: 0, failedCount: 0, status: "completed" });
   });
@@ -76,7 +63,7 @@ describe("isFilesystemWorkSettled", () => {
   }
 
   it("is false with no ledger rows and no results, true with no rows and two zero results", () => {
-    const db = openSteps();
+    const db = openMain();
     expect(isFilesystemWorkSettled(db, "op")).toBe(false);
     record(db, "filesystem_prepare", 0, 0);
     expect(isFilesystemWorkSettled(db, "op")).toBe(false);
@@ -85,7 +72,7 @@ describe("isFilesystemWorkSettled", () => {
   });
 
   it("is false while an item is prepared, and once terminal only with the ledger's exact counts", () => {
-    const db = openSteps();
+    const db = openMain();
     const [a, b, c] = prepareThree(db);
     finalizePurgeWorkItem({ database: db, operationId: "op", itemId: a!, state: "succeeded", now: "t" });
     finalizePurgeWorkItem({ database: db, operationId: "op", itemId: b!, state: "failed", now: "t" });
@@ -98,7 +85,7 @@ describe("isFilesystemWorkSettled", () => {
   });
 
   it("is false when the attempt reports fewer failures than the ledger holds", () => {
-    const db = openSteps();
+    const db = openMain();
     const [a, b, c] = prepareThree(db);
     for (const id of [a!, b!]) finalizePurgeWorkItem({ database: db, operationId: "op", itemId: id, state: "succeeded", now: "t" });
     finalizePurgeWorkItem({ database: db, operationId: "op", itemId: c!, state: "failed", now: "t" });

@@ -1,6 +1,6 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { useTempDir } from "../../test/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { useAuditLogDatabases } from "../../test/audit-log-databases.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { applyAuditLogSchema } from "./audit-log-schema.js";
 import {
@@ -14,21 +14,9 @@ import {
   type PurgeWorkItem,
 } from "./purge-work-ledger.js";
 
-const tempDir = useTempDir("kelvaro-purge-ledger-");
+const { tempDir, openMain, closeAfterTest } = useAuditLogDatabases("kelvaro-purge-ledger-");
 const NOW = "2026-03-01T00:00:00.000Z";
 const LATER = "2026-03-01T00:05:00.000Z";
-const opened: SqliteConnection[] = [];
-
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
-
-function openLedger(): SqliteConnection {
-  const db = openWorkbenchDatabase(path.join(tempDir(), "kelvaro.sqlite"));
-  opened.push(db);
-  applyAuditLogSchema(db);
-  return db;
-}
 
 function item(kind: "file" | "directory", localPath: string): PurgeWorkItem {
   return { itemId: purgeWorkItemId(kind, localPath), kind, localPath };
@@ -61,7 +49,7 @@ describe("canonicalWorkItemPath", () => {
 
 describe("preparePurgeWorkItems", () => {
   it("stores canonical paths and is a no-op when replayed, keeping terminal states", () => {
-    const db = openLedger();
+    const db = openMain();
     const items = [item("file", " /data/x/../y//z/ "), item("directory", "/data/jobs")];
     expect(preparePurgeWorkItems({ database: db, items, now: NOW, officeWorkspaceId: "office-a", operationId: "op-1" }))
       .toEqual({ preparedCount: 2 });
@@ -76,7 +64,7 @@ describe("preparePurgeWorkItems", () => {
   });
 
   it("binds an operation to its office even with no items", () => {
-    const db = openLedger();
+    const db = openMain();
     expect(preparePurgeWorkItems({ database: db, items: [], now: NOW, officeWorkspaceId: "office-a", operationId: "op-1" }))
       .toEqual({ preparedCount: 0 });
     expect(db.prepare("SELECT office_workspace_id FROM office_purge_work_operations").all()).toEqual([
@@ -89,7 +77,7 @@ describe("preparePurgeWorkItems", () => {
     ["another path", { ...base, localPath: "/data/b.pdf" }, "office-a"],
     ["another kind", { ...base, kind: "directory" }, "office-a"],
   ])("refuses the same item id with %s and writes nothing of that call", (_label, conflicting) => {
-    const db = openLedger();
+    const db = openMain();
     preparePurgeWorkItems({ database: db, items: [base], now: NOW, officeWorkspaceId: "office-a", operationId: "op-1" });
     const before = dumpLedger(db);
     const extra = item("file", "/data/new.pdf");
@@ -106,7 +94,7 @@ describe("preparePurgeWorkItems", () => {
   });
 
   it("refuses an operation bound to another office, naming the operation, and rolls back its own row", () => {
-    const db = openLedger();
+    const db = openMain();
     preparePurgeWorkItems({ database: db, items: [], now: NOW, officeWorkspaceId: "office-a", operationId: "op-1" });
     const before = dumpLedger(db);
     let caught: unknown;
@@ -122,7 +110,7 @@ describe("preparePurgeWorkItems", () => {
   });
 
   it("refuses two entries with one id before touching the database", () => {
-    const db = openLedger();
+    const db = openMain();
     const one = item("file", "/x");
     expect(() =>
       preparePurgeWorkItems({ database: db, items: [one, { ...one, localPath: "/y" }], now: NOW, officeWorkspaceId: "o", operationId: "op" }),
@@ -137,7 +125,7 @@ describe("preparePurgeWorkItems", () => {
     ["an unknown kind", { items: [{ itemId: "i1", kind: "link" as "file", localPath: "/x" }] }, "作業台帳には item ID・種別・対象のパスが必要です"],
     ["a blank item id", { items: [{ itemId: "", kind: "file", localPath: "/x" }] }, "作業台帳には item ID・種別・対象のパスが必要です"],
   ])("refuses %s", (_label, override, message) => {
-    const db = openLedger();
+    const db = openMain();
     expect(() =>
       preparePurgeWorkItems({ database: db, items: [], now: NOW, officeWorkspaceId: "o", operationId: "op", ...override }),
     ).toThrow(message);
@@ -145,7 +133,7 @@ describe("preparePurgeWorkItems", () => {
   });
 
   it("joins a caller's transaction as a savepoint and leaves it open", () => {
-    const db = openLedger();
+    const db = openMain();
     db.exec("BEGIN IMMEDIATE;");
     preparePurgeWorkItems({ database: db, items: [item("file", "/x")], now: NOW, officeWorkspaceId: "o", operationId: "op" });
     expect(db.inTransaction).toBe(true);
@@ -161,7 +149,7 @@ describe("preparePurgeWorkItems", () => {
     const file = path.join(tempDir(), "kelvaro.sqlite");
     const db = openWorkbenchDatabase(file);
     const other = openWorkbenchDatabase(file);
-    opened.push(db, other);
+    closeAfterTest(db, other);
     applyAuditLogSchema(db);
     db.pragma("busy_timeout = 0");
     other.exec("BEGIN IMMEDIATE;");
@@ -179,7 +167,7 @@ describe("preparePurgeWorkItems", () => {
 
 describe("finalizePurgeWorkItem and summarizePurgeWork", () => {
   it("settles once; a failed item stays failed, and a missing failure kind is stored as unknown", () => {
-    const db = openLedger();
+    const db = openMain();
     const [a, b, c] = [item("file", "/a"), item("file", "/b"), item("directory", "/c")];
     preparePurgeWorkItems({ database: db, items: [a, b, c], now: NOW, officeWorkspaceId: "o", operationId: "op" });
     expect(finalizePurgeWorkItem({ database: db, operationId: "op", itemId: a.itemId, state: "failed", now: LATER })).toEqual({ settled: true });
