@@ -1,9 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { acquireSingleInstanceLock, INSTANCE_LOCK_NAME, instanceSocketPath } from "./single-instance-lock.js";
+import { acquireSingleInstanceLock, INSTANCE_LOCK_NAME, instanceSocketPath, startedAfter } from "./single-instance-lock.js";
 
 const tmp = useTempDir();
 
@@ -43,6 +44,25 @@ describe("the single-instance lock", () => {
     const result = await acquireSingleInstanceLock(dir, { isProcessAlive: () => false });
     expect(result.status).toBe("primary");
     if (result.status === "primary") await result.release();
+  });
+
+  it.runIf(process.platform === "linux")("takes over a lock whose pid now names a process started after it was written", async () => {
+    const dir = tmp();
+    const lockPath = path.join(dir, INSTANCE_LOCK_NAME);
+    // As after a reboot: the recorded pid is alive, but belongs to a process that started later.
+    const unrelated = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "ignore" });
+    try {
+      fs.writeFileSync(lockPath, `${unrelated.pid}\n`);
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      fs.utimesSync(lockPath, anHourAgo, anHourAgo);
+      expect(startedAfter(unrelated.pid ?? 0, anHourAgo.getTime())).toBe(true);
+      expect(startedAfter(process.pid, Date.now())).toBe(false);
+      const result = await acquireSingleInstanceLock(dir, { ackTimeoutMs: 50 });
+      expect(result.status).toBe("primary");
+      if (result.status === "primary") await result.release();
+    } finally {
+      unrelated.kill();
+    }
   });
 
   it("fails closed while a live process holds the lock but answers no focus request", async () => {

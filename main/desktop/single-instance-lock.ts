@@ -47,6 +47,32 @@ const defaultIsAlive = (pid: number): boolean => {
   }
 };
 
+// Linux counts a process's start in clock ticks since boot; USER_HZ is 100 on every mainstream kernel.
+const LINUX_CLOCK_TICKS_PER_SECOND = 100;
+// Slack for the lock file's timestamp granularity and the tick rounding.
+const START_TIME_SLACK_MS = 2_000;
+
+/** True only when the process provably started after the given moment; false when that cannot be told. */
+export function startedAfter(pid: number, momentMs: number): boolean {
+  const started = linuxProcessStartMs(pid);
+  return started !== undefined && started > momentMs + START_TIME_SLACK_MS;
+}
+
+function linuxProcessStartMs(pid: number): number | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const startTicks = Number(fields[19]);
+    const bootLine = /^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"));
+    if (!Number.isFinite(startTicks) || bootLine === null) return undefined;
+    return Number(bootLine[1]) * 1000 + (startTicks / LINUX_CLOCK_TICKS_PER_SECOND) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the primary of a data root listens. */
 export function instanceSocketPath(realUserDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const key = crypto.createHash("sha256").update(realUserDataDir).digest("hex").slice(0, 24);
@@ -93,7 +119,12 @@ function takeLockFile(lockPath: string, isAlive: (pid: number) => boolean): bool
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const owner = Number.parseInt(fs.readFileSync(lockPath, "utf8").trim(), 10);
-    if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) return false;
+    if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) {
+      // After a crash and a reboot the recorded pid may belong to an unrelated process; one that
+      // started after the lock was written cannot be its writer, and would otherwise lock the
+      // user out of the data root for good.
+      if (!startedAfter(owner, fs.statSync(lockPath).mtimeMs)) return false;
+    }
     fs.rmSync(lockPath, { force: true });
   }
   return false;
