@@ -1,4 +1,5 @@
 import { OFFICE_RULE_PRECEDENCE, type ProfileRuleRecord } from "./office-workspace.js";
+import { isObjectRecord } from "./object-record.js";
 
 /**
  * The office rule engine: which approved group rules and office rules
@@ -54,13 +55,10 @@ export interface ProfileRuleResolution {
 const collator = new Intl.Collator("und");
 const byCollation = (a: string, b: string): number => collator.compare(a, b);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** JSON with object keys in root collation order at every depth; arrays keep their order. */
 export function stableJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((item) => stableJson(item ?? null)).join(",")}]`;
-  if (isObject(value)) {
+  if (isObjectRecord(value)) {
     const entries = Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort(byCollation)
@@ -70,7 +68,7 @@ export function stableJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
-const recordOf = (value: unknown): Record<string, unknown> => (isObject(value) ? value : {});
+const recordOf = (value: unknown): Record<string, unknown> => (isObjectRecord(value) ? value : {});
 const textOf = (value: unknown): string => (typeof value === "string" ? value : String(value ?? ""));
 
 const SUMMARY_ENTRY_LIMIT = 6;

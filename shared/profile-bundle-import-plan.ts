@@ -14,6 +14,7 @@ import type {
 import { isInvoiceKindIntent } from "./invoice-kind-intents.js";
 import { sanitizeVoucherTaxIntentMappings, sanitizeVoucherTypeJournalProfiles } from "./voucher-profile-sanitizers.js";
 import { isVoucherTaxIntent } from "./voucher-tax-intents.js";
+import { isObjectRecord } from "./object-record.js";
 
 /**
  * Every decision of a bundle import in one pure pass, shared by preview and
@@ -42,7 +43,6 @@ export interface ProfileBundleNextProfile {
 const ARTIFACT_PREFERENCE_IMPORT_KEYS = ["defaultTemplateIds", "fileNamePattern", "outputDirectory"] as const;
 
 type Raw = Record<string, unknown>;
-const isObject = (value: unknown): value is Raw => typeof value === "object" && value !== null && !Array.isArray(value);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
@@ -98,7 +98,7 @@ class MasterResolver {
 
   /** The selection with the target's master, or nothing when the name is not among them. */
   selection(kind: keyof ProfileBundleTargetMasters, value: unknown): Raw | undefined {
-    if (!isObject(value)) return undefined;
+    if (!isObjectRecord(value)) return undefined;
     const name = textOf(value.name);
     const parentName = textOf(value.parentName) || undefined;
     const master = this.find(kind, name, parentName);
@@ -121,7 +121,7 @@ class MasterResolver {
       const items = value.map((item) => this.rewrite(item, kind));
       return items.includes(undefined) ? undefined : items;
     }
-    if (!isObject(value)) return value;
+    if (!isObjectRecord(value)) return value;
     if (kind !== undefined && typeof value.id === "string" && typeof value.name === "string") return this.selection(kind, value);
     const copy: Raw = {};
     for (const [key, member] of Object.entries(value)) {
@@ -139,9 +139,9 @@ function collectAccountNames(value: unknown, into: Set<string>): void {
     for (const item of value) collectAccountNames(item, into);
     return;
   }
-  if (!isObject(value)) return;
+  if (!isObjectRecord(value)) return;
   for (const [key, member] of Object.entries(value)) {
-    if (key === "account" && isObject(member) && textOf(member.name) !== "") into.add(textOf(member.name));
+    if (key === "account" && isObjectRecord(member) && textOf(member.name) !== "") into.add(textOf(member.name));
     else collectAccountNames(member, into);
   }
 }
@@ -157,7 +157,7 @@ const FILL_RULE_MASTER_FIELDS = [
 
 /** Ids follow the target's masters by name; a name that is not found keeps no id, a tax that is not found is dropped. */
 function resolveFillRule(rule: Raw, resolver: MasterResolver | undefined, dropped: { taxes: number }): Raw {
-  const output: Raw = isObject(rule.output) ? { ...rule.output } : {};
+  const output: Raw = isObjectRecord(rule.output) ? { ...rule.output } : {};
   for (const [prefix, kind] of FILL_RULE_MASTER_FIELDS) {
     const name = textOf(output[`${prefix}Name`]);
     const master = name === "" || resolver === undefined ? undefined : resolver.find(kind, name);
@@ -232,12 +232,12 @@ export function planProfileBundleImport(
   const unresolvedTaxes = new Set<string>();
 
   // Voucher profiles: each one whose masters all resolve comes in; the others are skipped.
-  const rawProfiles = listOf(bundle.voucherProfiles).filter(isObject);
+  const rawProfiles = listOf(bundle.voucherProfiles).filter(isObjectRecord);
   const invoiceKindPolicyImport = { skippedUnknown: 0, skippedMalformed: 0 };
   for (const profile of rawProfiles) {
     const policy = profile.invoiceKindPolicy;
     if (policy === undefined || policy === null) continue;
-    if (!isObject(policy)) invoiceKindPolicyImport.skippedMalformed += 1;
+    if (!isObjectRecord(policy)) invoiceKindPolicyImport.skippedMalformed += 1;
     else if (!isInvoiceKindIntent(policy.defaultIntent)) invoiceKindPolicyImport.skippedUnknown += 1;
   }
   const resolvedProfiles: unknown[] = [];
@@ -260,12 +260,12 @@ export function planProfileBundleImport(
   );
 
   // Tax-intent mappings: by the importing application's vocabulary, then by the target's taxes.
-  const rawMappings = listOf(bundle.taxIntentMappings).filter(isObject);
+  const rawMappings = listOf(bundle.taxIntentMappings).filter(isObjectRecord);
   const skippedUnknownIntents = rawMappings.map((mapping) => mapping.intent).filter((intent) => !isVoucherTaxIntent(intent)).map(String);
   const resolvedMappings: unknown[] = [];
   for (const mapping of rawMappings.filter((item) => isVoucherTaxIntent(item.intent))) {
     const tax = resolver?.selection("taxes", mapping.tax);
-    if (tax === undefined) unresolvedTaxes.add(isObject(mapping.tax) ? textOf(mapping.tax.name) : "");
+    if (tax === undefined) unresolvedTaxes.add(isObjectRecord(mapping.tax) ? textOf(mapping.tax.name) : "");
     else resolvedMappings.push({ intent: mapping.intent, tax });
   }
   const incomingMappings = sanitizeVoucherTaxIntentMappings(resolvedMappings);
@@ -278,7 +278,7 @@ export function planProfileBundleImport(
   // Fill rules: names stay, ids follow the target's masters.
   const dropped = { taxes: 0 };
   const incomingFillRules = listOf(bundle.voucherFillRules)
-    .filter((rule): rule is Raw => isObject(rule) && typeof rule.id === "string")
+    .filter((rule): rule is Raw => isObjectRecord(rule) && typeof rule.id === "string")
     .map((rule) => resolveFillRule(rule, resolver, dropped));
   const fillRules = combine(
     current.voucherFillRules as unknown as Raw[],
@@ -288,7 +288,7 @@ export function planProfileBundleImport(
     (rule) => String(rule.id),
   );
 
-  const incomingPreferences = isObject(bundle.artifactPreferences)
+  const incomingPreferences = isObjectRecord(bundle.artifactPreferences)
     ? Object.fromEntries(ARTIFACT_PREFERENCE_IMPORT_KEYS.filter((key) => bundle.artifactPreferences?.[key] !== undefined).map((key) => [key, bundle.artifactPreferences?.[key]]))
     : {};
   const mergedPreferences = options.mode === "merge" ? { ...(current.artifactPreferences ?? {}), ...incomingPreferences } : incomingPreferences;

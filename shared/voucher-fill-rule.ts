@@ -1,4 +1,5 @@
 import type { VoucherTaxIntent } from "./voucher-tax-intents.js";
+import { isObjectRecord } from "./object-record.js";
 
 /**
  * Voucher fill rules: rules that fill fields of a receipt draft from the facts
@@ -79,9 +80,6 @@ export const VOUCHER_FILL_RULE_OUTPUT_FIELDS = [
   "remarkTemplate",
 ] as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The stored fill rules: entries that are objects with a text id; anything unreadable is an empty list. */
 export function parseVoucherFillRules(text: string | null | undefined): VoucherFillRule[] {
   if (typeof text !== "string" || text === "") return [];
@@ -92,7 +90,7 @@ export function parseVoucherFillRules(text: string | null | undefined): VoucherF
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((rule): rule is VoucherFillRule => isObject(rule) && typeof rule.id === "string");
+  return parsed.filter((rule): rule is VoucherFillRule => isObjectRecord(rule) && typeof rule.id === "string");
 }
 
 function pickPresent(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
@@ -103,13 +101,13 @@ function pickPresent(source: Record<string, unknown>, keys: readonly string[]): 
 
 /** Compact JSON of category, the sorted conditions and the output. */
 export function voucherFillRuleSemanticKey(rule: unknown): string {
-  const raw = isObject(rule) ? rule : {};
+  const raw = isObjectRecord(rule) ? rule : {};
   const conditions = (Array.isArray(raw.conditions) ? raw.conditions : [])
-    .filter(isObject)
+    .filter(isObjectRecord)
     .map((condition) =>
       JSON.stringify({ field: condition.field, mode: condition.mode, ...pickPresent(condition, VOUCHER_FILL_RULE_CONDITION_COMPARATORS) }),
     )
     .sort();
-  const output = pickPresent(isObject(raw.output) ? raw.output : {}, VOUCHER_FILL_RULE_OUTPUT_FIELDS);
+  const output = pickPresent(isObjectRecord(raw.output) ? raw.output : {}, VOUCHER_FILL_RULE_OUTPUT_FIELDS);
   return `{"category":${JSON.stringify(raw.category) ?? "null"},"conditions":[${conditions.join(",")}],"output":${JSON.stringify(output)}}`;
 }

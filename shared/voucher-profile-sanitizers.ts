@@ -10,6 +10,7 @@ import type {
   VoucherTypeJournalProfile,
 } from "./voucher-profile.js";
 import { isVoucherTaxIntent, isVoucherTaxIntentFamily, type VoucherTaxIntentFamily } from "./voucher-tax-intents.js";
+import { isObjectRecord } from "./object-record.js";
 
 /**
  * The storage guard of voucher profiles and tax-intent mappings. Whatever
@@ -21,7 +22,6 @@ import { isVoucherTaxIntent, isVoucherTaxIntentFamily, type VoucherTaxIntentFami
 
 type Raw = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Raw => typeof value === "object" && value !== null && !Array.isArray(value);
 const clean = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const EPOCH = "1970-01-01T00:00:00.000Z";
 
@@ -41,7 +41,7 @@ function withPresent(target: Record<string, unknown>, members: Record<string, un
 }
 
 export function sanitizeProfileMasterSelection(value: unknown): ProfileMasterSelection | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const id = clean(value.id);
   const name = clean(value.name);
   if (id === "" || name === "") return undefined;
@@ -78,7 +78,7 @@ export function sanitizeProfileAccountSelections(value: unknown): ProfileAccount
   if (!Array.isArray(value)) return [];
   const kept: ProfileAccountSelection[] = [];
   for (const element of value) {
-    if (!isObject(element)) continue;
+    if (!isObjectRecord(element)) continue;
     const account = sanitizeProfileMasterSelection(element.account);
     if (account === undefined) continue;
     const selection: Record<string, unknown> = {
@@ -98,7 +98,7 @@ export interface AxisDepartmentFields {
 }
 
 export function sanitizeVoucherProfileAxisDepartmentFields(axis: unknown): AxisDepartmentFields {
-  const raw = isObject(axis) ? axis : {};
+  const raw = isObjectRecord(axis) ? axis : {};
   const mode = raw.departmentMode;
   // null is read as absent: a page that clears the field sends null.
   if (mode === undefined || mode === null || mode === "none") return { valid: true, fields: {} };
@@ -121,13 +121,13 @@ export function sanitizeVoucherProfileAxisDepartmentFields(axis: unknown): AxisD
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 
 export function sanitizeAxisObservedSideCounts(value: unknown): { credit: number; debit: number } | undefined {
-  if (!isObject(value) || !isCount(value.credit) || !isCount(value.debit)) return undefined;
+  if (!isObjectRecord(value) || !isCount(value.credit) || !isCount(value.debit)) return undefined;
   if (value.credit === 0 && value.debit === 0) return undefined;
   return { credit: value.credit, debit: value.debit };
 }
 
 export function sanitizeVoucherProfileAxis(value: unknown): VoucherProfileAxis | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const account = sanitizeProfileMasterSelection(value.account);
   const mode = value.subAccountMode;
   if (account === undefined || (mode !== "none" && mode !== "fixed" && mode !== "per_voucher")) return undefined;
@@ -150,7 +150,7 @@ export function sanitizeVoucherProfileAxis(value: unknown): VoucherProfileAxis |
 }
 
 export function sanitizeVoucherProfileDirectionPalette(value: unknown): VoucherProfileDirectionPalette | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const counterpartAccounts = sanitizeProfileAccountSelections(value.counterpartAccounts);
   const taxes = sanitizeProfileMasterSelections(value.taxes);
   const departments = sanitizeProfileMasterSelections(value.departments);
@@ -165,21 +165,21 @@ export const accountSubAccountIssue = (accountName: string): string =>
 
 /** The finding that refuses a save: a palette that would demand a sub-account it cannot offer. */
 export function voucherProfileSubAccountContractIssue(value: unknown): string | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const axis = value.axis;
-  if (isObject(axis) && axis.subAccountMode === "per_voucher" && sanitizeProfileMasterSelections(axis.subAccountChoices).length === 0) {
+  if (isObjectRecord(axis) && axis.subAccountMode === "per_voucher" && sanitizeProfileMasterSelections(axis.subAccountChoices).length === 0) {
     return PER_VOUCHER_SUB_ACCOUNT_ISSUE;
   }
-  const objectsOf = (list: unknown): Raw[] => (Array.isArray(list) ? list.filter(isObject) : []);
+  const objectsOf = (list: unknown): Raw[] => (Array.isArray(list) ? list.filter(isObjectRecord) : []);
   const collected = [
     ...objectsOf(value.debitAccounts),
     // With a valid axis the credit palette is regenerated from it, so what was sent there does not count.
     ...(sanitizeVoucherProfileAxis(axis) === undefined ? objectsOf(value.creditAccounts) : []),
-    ...(isObject(value.incoming) ? objectsOf(value.incoming.counterpartAccounts) : []),
+    ...(isObjectRecord(value.incoming) ? objectsOf(value.incoming.counterpartAccounts) : []),
   ];
   for (const selection of collected) {
     if (selection.allowNoSubAccount !== false || sanitizeProfileMasterSelections(selection.subAccounts).length > 0) continue;
-    const name = isObject(selection.account) ? selection.account.name : undefined;
+    const name = isObjectRecord(selection.account) ? selection.account.name : undefined;
     return accountSubAccountIssue(typeof name === "string" ? name : "?");
   }
   return undefined;
@@ -190,7 +190,7 @@ export function sanitizeVoucherTaxIntentMappings(value: unknown): VoucherTaxInte
   if (!Array.isArray(value)) return [];
   const groups = new Map<string, { tax: ProfileMasterSelection; taxIds: Set<string> }>();
   for (const element of value) {
-    if (!isObject(element) || !isVoucherTaxIntent(element.intent)) continue;
+    if (!isObjectRecord(element) || !isVoucherTaxIntent(element.intent)) continue;
     const tax = sanitizeProfileMasterSelection(element.tax);
     if (tax === undefined) continue;
     const group = groups.get(element.intent);
@@ -251,7 +251,7 @@ function sanitizeVoucherProfile(value: Raw): VoucherTypeJournalProfile | undefin
   withPresent(profile, {
     taxIntentMappings: sanitizeVoucherTaxIntentMappings(value.taxIntentMappings),
     taxIntentFamilies: familiesOf(value.taxIntentFamilies),
-    invoiceKindPolicy: isObject(policy) && isInvoiceKindIntent(policy.defaultIntent) ? { defaultIntent: policy.defaultIntent } : undefined,
+    invoiceKindPolicy: isObjectRecord(policy) && isInvoiceKindIntent(policy.defaultIntent) ? { defaultIntent: policy.defaultIntent } : undefined,
   });
   profile.updatedAt = clean(value.updatedAt) === "" ? EPOCH : clean(value.updatedAt);
   withPresent(profile, { updatedBy: clean(value.updatedBy) });
@@ -261,6 +261,6 @@ function sanitizeVoucherProfile(value: Raw): VoucherTypeJournalProfile | undefin
 
 export function sanitizeVoucherTypeJournalProfiles(value: unknown): VoucherTypeJournalProfile[] {
   if (!Array.isArray(value)) return [];
-  const kept = value.filter(isObject).map(sanitizeVoucherProfile).filter((item) => item !== undefined);
+  const kept = value.filter(isObjectRecord).map(sanitizeVoucherProfile).filter((item) => item !== undefined);
   return dedupeBy(kept, (item) => item.id);
 }

@@ -3,6 +3,7 @@ import { voucherFillRuleSemanticKey, type VoucherFillRule } from "../../shared/v
 import { requesterOf, requireText } from "./office-registry-requests.js";
 import type { OfficeProfileWriter } from "./office-profiles.js";
 import { OfficeProfileError } from "./office-profile-versions.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * Learned voucher fill rules inside the office profile: saved as suggestions
@@ -38,9 +39,6 @@ export interface OfficeFillRuleSuggestionOperations {
   }>;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function createOfficeFillRuleSuggestionOperations(writer: OfficeProfileWriter): OfficeFillRuleSuggestionOperations {
   const saveRules = (current: OfficeProfile, voucherFillRules: readonly VoucherFillRule[], requestedBy: string) =>
     writer.applyUpdate({
@@ -56,7 +54,7 @@ export function createOfficeFillRuleSuggestionOperations(writer: OfficeProfileWr
       const officeWorkspaceId = requireText(request, "officeWorkspaceId");
       const profileId = requireText(request, "profileId");
       const given = request.rule;
-      if (!isObject(given) || typeof given.id !== "string") {
+      if (!isObjectRecord(given) || typeof given.id !== "string") {
         throw new OfficeProfileError("fill-rule-suggestion-invalid", "VoucherFillRule suggestion requires a rule with an id.");
       }
       const current = writer.readProfile(officeWorkspaceId);

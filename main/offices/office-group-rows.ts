@@ -1,6 +1,7 @@
 import type { OfficeGroupProfileRecord, ProfileRuleRecord } from "../../shared/office-workspace.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import type { OfficeGroupSource } from "./office-registry-extensions.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * Rows of "group_profiles" read into records, and the member-list writes the
@@ -18,9 +19,6 @@ interface GroupRow {
   updated_at: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function parseList(text: string): unknown[] {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -33,7 +31,7 @@ function parseList(text: string): unknown[] {
 /** Entries that are objects with the status "approved"; everything else is dropped. */
 export const approvedGroupRules = (value: unknown): ProfileRuleRecord[] =>
   Array.isArray(value)
-    ? value.filter((rule): rule is ProfileRuleRecord => isObject(rule) && rule.status === "approved")
+    ? value.filter((rule): rule is ProfileRuleRecord => isObjectRecord(rule) && rule.status === "approved")
     : [];
 
 const groupFromRow = (row: GroupRow): OfficeGroupProfileRecord => ({

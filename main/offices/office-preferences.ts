@@ -1,4 +1,5 @@
 import type { OfficePreferences } from "../../shared/office-workspace.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * The office's view preferences, kept on its row and not versioned. The
@@ -9,15 +10,12 @@ import type { OfficePreferences } from "../../shared/office-workspace.js";
 /** Normalises one saved cash-flow view; nothing when it is not a valid view. */
 export type CashflowViewNormalizer = (value: unknown) => Readonly<Record<string, unknown>> | undefined;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function isJsonValue(value: unknown, depth = 0): boolean {
   if (depth > 32) return false;
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
-  if (isObject(value)) return Object.values(value).every((item) => isJsonValue(item, depth + 1));
+  if (isObjectRecord(value)) return Object.values(value).every((item) => isJsonValue(item, depth + 1));
   return false;
 }
 
@@ -26,11 +24,11 @@ function isJsonValue(value: unknown, depth = 0): boolean {
  * view and is stored as a copy; anything else is not.
  */
 export const JSON_OBJECT_CASHFLOW_VIEW: CashflowViewNormalizer = (value) =>
-  isObject(value) && isJsonValue(value) ? (JSON.parse(JSON.stringify(value)) as Record<string, unknown>) : undefined;
+  isObjectRecord(value) && isJsonValue(value) ? (JSON.parse(JSON.stringify(value)) as Record<string, unknown>) : undefined;
 
 /** The defined members of an object; nothing when there are none or the value is not an object. */
 export function normalizeOfficePreferences(value: unknown): OfficePreferences | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const kept = Object.fromEntries(Object.entries(value).filter(([, member]) => member !== undefined));
   return Object.keys(kept).length === 0 ? undefined : kept;
 }

@@ -8,6 +8,7 @@ import { CodedError } from "../../shared/coded-error.js";
 import { readOfficePreferences } from "./office-preferences.js";
 import type { OfficeProfileSource } from "./office-registry-extensions.js";
 import { readOfficeRow } from "./office-workspace-rows.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * The rows of "office_profile_versions": each a full copy of the versioned
@@ -39,9 +40,6 @@ interface ProfileVersionRow {
   created_at: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function parseJson(text: string | null): unknown {
   if (text === null) return undefined;
   try {
@@ -55,7 +53,7 @@ function parseJson(text: string | null): unknown {
 export function approvedRulesOf(value: unknown): ProfileRuleRecord[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (rule): rule is ProfileRuleRecord => isObject(rule) && typeof rule.id === "string" && rule.status === "approved",
+    (rule): rule is ProfileRuleRecord => isObjectRecord(rule) && typeof rule.id === "string" && rule.status === "approved",
   );
 }
 
@@ -69,7 +67,7 @@ export function pendingSuggestedRules(database: SqliteConnection, officeWorkspac
     .all(officeWorkspaceId) as { rule_json: string }[];
   return rows
     .map((row) => parseJson(row.rule_json))
-    .filter((rule): rule is ProfileRuleRecord => isObject(rule) && typeof rule.id === "string");
+    .filter((rule): rule is ProfileRuleRecord => isObjectRecord(rule) && typeof rule.id === "string");
 }
 
 /** The office's current profile; archived offices read too. */
@@ -84,7 +82,7 @@ export function readCurrentOfficeProfile(database: SqliteConnection, officeWorks
   const officePreferences = readOfficePreferences(office.office_preferences_json);
   return {
     approvedRules: approvedRulesOf(parseJson(row.rules_json)),
-    ...(isObject(artifactPreferences) ? { artifactPreferences } : {}),
+    ...(isObjectRecord(artifactPreferences) ? { artifactPreferences } : {}),
     ...(officePreferences === undefined ? {} : { officePreferences }),
     officeNoteMarkdown: row.note_markdown,
     profileVersion: row.version,

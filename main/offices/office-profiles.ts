@@ -22,6 +22,7 @@ import {
   type OfficeProfileContent,
 } from "./office-profile-versions.js";
 import { readOfficeRow } from "./office-workspace-rows.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * Reading and changing an office's profile. Every change appends one complete
@@ -67,9 +68,6 @@ export interface OfficeProfileWriter {
   applyUpdate(request: UpdateOfficeProfileRequest): OfficeProfile;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const carries = (request: object, field: string): boolean =>
   Object.hasOwn(request, field) && (request as Record<string, unknown>)[field] !== undefined;
 
@@ -86,7 +84,7 @@ const sortedKeys = (value: object | undefined): string[] => (value === undefined
 /** The first voucher profile whose pre-instruction or sub-account setting refuses the save. */
 function assertVoucherProfilesSavable(profiles: readonly unknown[]): void {
   for (const profile of profiles) {
-    if (!isObject(profile)) continue;
+    if (!isObjectRecord(profile)) continue;
     const label =
       typeof profile.displayName === "string" && profile.displayName !== "" ? profile.displayName : String(profile.id ?? "");
     const preInstruction = validateProfilePreInstruction(profile.preInstruction);
@@ -124,7 +122,7 @@ export function createOfficeProfileOperations(
     let artifactPreferences = current.artifactPreferences;
     if (carries(request, "artifactPreferences")) {
       const given = request.artifactPreferences;
-      if (given !== null && !isObject(given)) {
+      if (given !== null && !isObjectRecord(given)) {
         throw new OfficeRequestInvalidError("artifactPreferences", "artifactPreferences must be an object");
       }
       artifactPreferences = given ?? undefined;
@@ -169,7 +167,7 @@ export function createOfficeProfileOperations(
           taxIntentMappingCount: taxIntentMappings.length,
           voucherProfileCount: voucherTypeJournalProfiles.length,
           voucherFillRuleCount: voucherFillRules.length,
-          voucherFillRuleIds: voucherFillRules.map((rule) => (isObject(rule) ? rule.id : undefined)),
+          voucherFillRuleIds: voucherFillRules.map((rule) => (isObjectRecord(rule) ? rule.id : undefined)),
         },
       });
     });

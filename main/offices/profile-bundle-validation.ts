@@ -1,4 +1,5 @@
 import { PROFILE_BUNDLE_FORMAT_VERSION, type ProfileBundleImportIssue } from "../../shared/profile-bundle.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * The shape check of a profile bundle, the only one a bundle passes before
@@ -6,15 +7,12 @@ import { PROFILE_BUNDLE_FORMAT_VERSION, type ProfileBundleImportIssue } from "..
  * name the bundle's file names.
  */
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const blocking = (code: string, message: string): ProfileBundleImportIssue => ({ code, message, severity: "blocking" });
 
 const RULE_REQUIRED_FIELDS = ["id", "title", "kind", "scope", "status", "source"] as const;
 
 function ruleIssues(rule: unknown, index: number): ProfileBundleImportIssue[] {
-  if (!isObject(rule)) return [blocking("profile-bundle-rule-invalid", `rules[${index}] の形式が不正です。`)];
+  if (!isObjectRecord(rule)) return [blocking("profile-bundle-rule-invalid", `rules[${index}] の形式が不正です。`)];
   const issues: ProfileBundleImportIssue[] = [];
   for (const field of RULE_REQUIRED_FIELDS) {
     const value = rule[field];
@@ -22,10 +20,10 @@ function ruleIssues(rule: unknown, index: number): ProfileBundleImportIssue[] {
       issues.push(blocking("profile-bundle-rule-required-field", `rules[${index}].${field} がありません。`));
     }
   }
-  if (!isObject(rule.match)) {
+  if (!isObjectRecord(rule.match)) {
     issues.push(blocking("profile-bundle-rule-match-invalid", `rules[${index}].match はオブジェクトである必要があります。`));
   }
-  if (!isObject(rule.apply)) {
+  if (!isObjectRecord(rule.apply)) {
     issues.push(blocking("profile-bundle-rule-apply-invalid", `rules[${index}].apply はオブジェクトである必要があります。`));
   }
   return issues;
@@ -33,10 +31,10 @@ function ruleIssues(rule: unknown, index: number): ProfileBundleImportIssue[] {
 
 /** The blocking issues of a parsed bundle document, in the order of the checks; none when it may be planned. */
 export function validateProfileBundle(bundle: unknown): ProfileBundleImportIssue[] {
-  if (!isObject(bundle)) return [blocking("profile-bundle-invalid-object", "プロファイルbundleの形式が不正です。")];
+  if (!isObjectRecord(bundle)) return [blocking("profile-bundle-invalid-object", "プロファイルbundleの形式が不正です。")];
   const issues: ProfileBundleImportIssue[] = [];
   const metadata = bundle.metadata;
-  if (!isObject(metadata) || metadata.formatVersion !== PROFILE_BUNDLE_FORMAT_VERSION) {
+  if (!isObjectRecord(metadata) || metadata.formatVersion !== PROFILE_BUNDLE_FORMAT_VERSION) {
     issues.push(blocking("profile-bundle-unsupported-version", "プロファイルbundleのバージョンを認識できません。"));
   }
   if (typeof bundle.officeMarkdown !== "string" || bundle.officeMarkdown.trim() === "") {

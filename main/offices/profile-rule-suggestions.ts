@@ -10,6 +10,7 @@ import type { ProfileRuleResolver } from "./office-registry-extensions.js";
 import { optionalText, requesterOf, requireText } from "./office-registry-requests.js";
 import { appendOfficeProfileVersion, contentOf, readCurrentOfficeProfile } from "./office-profile-versions.js";
 import { readOfficeRow } from "./office-workspace-rows.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * Rule suggestions: learned rules wait here as "pending" until a person
@@ -88,14 +89,11 @@ interface SuggestionRow {
   resolved_at: string | null;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function parseObject(text: string | null): Record<string, unknown> | undefined {
   if (text === null) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : undefined;
+    return isObjectRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -167,7 +165,7 @@ export function createProfileRuleSuggestionOperations(core: OfficeRegistryCore):
           "Rule suggestion requires an office workspace or group profile.",
         );
       }
-      const given = isObject(request.rule) ? request.rule : {};
+      const given = isObjectRecord(request.rule) ? request.rule : {};
       const ruleId = requireText({ "rule.id": given.id }, "rule.id");
       const now = optionalText(request, "createdAt") ?? core.now();
       const rule: ProfileRuleRecord = {
