@@ -1,5 +1,6 @@
 import { CodedError } from "../../shared/coded-error.js";
 import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { MAIN_AUDIT_OUTBOX_SCHEMA_SQL } from "./audit-producers.js";
 import { PURGE_PROTOCOL_SCHEMA_SQL } from "./purge-protocol-schema.js";
@@ -128,10 +129,6 @@ export const AUDIT_LOG_ADDED_COLUMNS: readonly AuditLogAddedColumn[] = Object.fr
 ]);
 
 const STEP_RESULTS_SAVEPOINT = "audit_purge_step_results_v3";
-
-function tableExists(database: SqliteConnection, table: string): boolean {
-  return database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-}
 
 /** The recorded version of the audit store, 0 when none is recorded. */
 export function readAuditLogSchemaVersion(database: SqliteConnection): number {

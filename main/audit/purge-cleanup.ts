@@ -1,5 +1,5 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { hasTable } from "./purge-protocol-schema.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import { runInOwnWriteTransaction } from "./purge-transaction-scope.js";
 
 /**
@@ -46,7 +46,7 @@ export function cleanupPurgeOperation(input: CleanupPurgeOperationInput): PurgeC
   if (typeof operationId !== "string" || operationId.trim() === "") {
     throw new Error("後片付けには削除の同一性（operationId）が必要です");
   }
-  if (!hasTable(central, "audit_purge_intents") || !hasTable(central, "office_purge_work_items")) {
+  if (!tableExists(central, "audit_purge_intents") || !tableExists(central, "office_purge_work_items")) {
     return skipped("store_unavailable");
   }
   const intent = central.prepare("SELECT state FROM audit_purge_intents WHERE operation_id = ?").get(operationId) as
@@ -69,7 +69,7 @@ export function cleanupPurgeOperation(input: CleanupPurgeOperationInput): PurgeC
       .get(operationId) as { total: number; failed: number };
     // A parent row never goes before its items.
     const deletedWorkOperationCount =
-      remaining.total === 0 && hasTable(central, "office_purge_work_operations")
+      remaining.total === 0 && tableExists(central, "office_purge_work_operations")
         ? central.prepare("DELETE FROM office_purge_work_operations WHERE operation_id = ?").run(operationId).changes
         : 0;
     return { deletedWorkItemCount, deletedWorkOperationCount, retainedFailedItemCount: remaining.failed };
@@ -77,7 +77,7 @@ export function cleanupPurgeOperation(input: CleanupPurgeOperationInput): PurgeC
 
   // An unacknowledged receipt stays: the main database might hold no copy of it.
   const deletedSourceReceiptCount =
-    sourceDatabase !== undefined && hasTable(sourceDatabase, "gaikyo_audit_purge_receipts")
+    sourceDatabase !== undefined && tableExists(sourceDatabase, "gaikyo_audit_purge_receipts")
       ? sourceDatabase
           .prepare("DELETE FROM gaikyo_audit_purge_receipts WHERE operation_id = ? AND acked_at IS NOT NULL")
           .run(operationId).changes
@@ -92,7 +92,7 @@ export function cleanupTerminalPurgeOperations(input: {
   readonly sourceDatabase?: SqliteConnection | undefined;
 }): TerminalPurgeCleanup[] {
   const { centralDatabase, sourceDatabase } = input;
-  if (!hasTable(centralDatabase, "audit_purge_intents")) return [];
+  if (!tableExists(centralDatabase, "audit_purge_intents")) return [];
   const operations = centralDatabase
     .prepare(
       `SELECT operation_id FROM audit_purge_intents WHERE state IN ('completed', 'abandoned')

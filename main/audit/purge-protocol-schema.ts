@@ -1,5 +1,3 @@
-import type { SqliteConnection } from "../sqlite/workbench-database.js";
-
 /**
  * The tables of the office purge protocol in the main database beside the
  * step results: intents, the filesystem work ledger, producer receipt copies
@@ -71,10 +69,3 @@ CREATE TABLE IF NOT EXISTS audit_purge_secret_residue_counts (
 );
 `;
 
-/** True when the connection sees a table of that name. */
-export function hasTable(database: SqliteConnection, table: string): boolean {
-  const row = database
-    .prepare("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?")
-    .get(table);
-  return row !== undefined;
-}

@@ -4,6 +4,7 @@ import type {
   OfficeWorkspace,
 } from "../../shared/office-workspace.js";
 import { REVIEW_UPDATE_DELETE_TABS_ENABLED } from "../../shared/review-decision.js";
+import { tableColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import {
   EMPTY_OFFICE_METRICS,
@@ -110,11 +111,9 @@ export function refreshSuggestionMetrics(session: SqliteConnection, officeWorksp
   upsertMetrics(session, officeWorkspaceId, { ...stored, learnedRuleSuggestionCount: pendingSuggestionCount(session, officeWorkspaceId) }, now);
 }
 
-function tableColumns(database: SqliteConnection, table: string): Set<string> | undefined {
-  const exists = database.prepare("SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-  if (exists === undefined) return undefined;
-  return new Set((database.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name));
-}
+/** The table's columns, or undefined when the table does not exist. */
+const existingTableColumns = (database: SqliteConnection, table: string): Set<string> | undefined =>
+  tableExists(database, table) ? tableColumns(database, table) : undefined;
 
 const PREVIEW_FAILED = "COALESCE(preview_status, '') = 'failed'";
 const NOT_PENDING_SOURCE_STATUSES =
@@ -164,12 +163,12 @@ export function liveMetrics(
 ): OfficeDashboardMetrics {
   const officeWorkspaceId = subject.workspace.id;
   let metrics: OfficeDashboardMetrics = { ...stored, learnedRuleSuggestionCount: pendingSuggestionCount(database, officeWorkspaceId) };
-  const sourceColumns = tableColumns(database, "source_materials");
+  const sourceColumns = existingTableColumns(database, "source_materials");
   if (sourceColumns !== undefined) metrics = { ...metrics, ...liveSourceCounts(database, officeWorkspaceId, sourceColumns) };
-  if (tableColumns(database, "review_candidates") !== undefined) {
+  if (existingTableColumns(database, "review_candidates") !== undefined) {
     metrics = { ...metrics, ...liveReviewCounts(database, officeWorkspaceId, metrics.warningCount) };
   }
-  if (tableColumns(database, "review_execution_runs") !== undefined) {
+  if (existingTableColumns(database, "review_execution_runs") !== undefined) {
     metrics = {
       ...metrics,
       recentExecutionCount: count(database, "SELECT COUNT(*) AS n FROM review_execution_runs WHERE office_workspace_id = ?", officeWorkspaceId),
@@ -181,7 +180,7 @@ export function liveMetrics(
 
 /** Sources that belong to no office; linked, failed and missing-file ones count too. */
 export function unassignedSourceCount(database: SqliteConnection): number {
-  const columns = tableColumns(database, "source_materials");
+  const columns = existingTableColumns(database, "source_materials");
   if (columns === undefined) return 0;
   if (!columns.has("status")) return count(database, "SELECT COUNT(*) AS n FROM source_materials WHERE office_workspace_id IS NULL");
   return count(

@@ -3,6 +3,7 @@ import { CodedError } from "../../shared/coded-error.js";
 import { recordPurgeStepResult } from "../audit/purge-step-results.js";
 import type { SecretStore } from "../security/safe-storage-secret-store.js";
 import { createSqliteOwnerUnitOfWork, type SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { normalizeCodexJobBaseDirs } from "./codex-job-folder-purge.js";
 import type { ArmTransactionVoucherRevisionPurge } from "./office-deletion-finalization.js";
@@ -25,7 +26,6 @@ import type {
   SatellitePurgeResult,
   SourceMaterialDeleteKernel,
 } from "./office-purge-ports.js";
-import { tableExists } from "./office-scoped-tables.js";
 import { purgeOfficeSecrets, type SecretResidueEntry } from "./office-secret-purge.js";
 import { createSecretResidueRemediation, type SecretResidueRemediation } from "./secret-residue-remediation.js";
 

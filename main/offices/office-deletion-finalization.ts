@@ -1,10 +1,10 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { OfficeWorkspaceSnapshot } from "../../shared/office-workspace.js";
 import type { SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import type { OfficeAuthorityRecord } from "./office-authority.js";
 import { requireText } from "./office-registry-requests.js";
-import { tableExists } from "./office-scoped-tables.js";
 import {
   assertPinnedOfficeIncarnation,
   OfficeAuthorityNotFoundError,

@@ -1,5 +1,6 @@
 import { hasPurgeStepResult, recordPurgeStepResult } from "../audit/purge-step-results.js";
 import type { SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import {
   OfficeRevisionPurgeUnavailableError,
@@ -7,7 +8,7 @@ import {
   type ArmTransactionVoucherRevisionPurge,
 } from "./office-deletion-finalization.js";
 import type { GeneratedArtifactPurgeKernel, OfficePurgeBinding, SourceMaterialDeleteKernel } from "./office-purge-ports.js";
-import { deleteOfficeScopedRows, deleteRowsByOfficeColumn, tableExists } from "./office-scoped-tables.js";
+import { deleteOfficeScopedRows, deleteRowsByOfficeColumn } from "./office-scoped-tables.js";
 
 /**
  * The one transaction in which an office's rows of every other store leave

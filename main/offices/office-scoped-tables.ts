@@ -1,3 +1,4 @@
+import { tableColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 
 /**
@@ -50,15 +51,6 @@ const IDENTIFIER = /^[a-z][a-z0-9_]*$/;
 function quoted(identifier: string): string {
   if (!IDENTIFIER.test(identifier)) throw new Error(`not an office-scoped identifier: ${identifier}`);
   return `"${identifier}"`;
-}
-
-export function tableExists(database: SqliteConnection, table: string): boolean {
-  return database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-}
-
-export function tableColumns(database: SqliteConnection, table: string): Set<string> {
-  const rows = database.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[];
-  return new Set(rows.map((row) => row.name));
 }
 
 /**

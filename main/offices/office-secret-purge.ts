@@ -4,8 +4,8 @@ import { VU_OAUTH_PENDING_SERVICE_NAME } from "../mf/mf-beta-pending-auth.js";
 import { credentialMaterialAccount, VU_MCP_CREDENTIAL_SERVICE_NAME } from "../mf/mf-credential-material.js";
 import type { SecretKey, SecretStore } from "../security/safe-storage-secret-store.js";
 import type { SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { tableExists } from "./office-scoped-tables.js";
 import { ensureSecretResidueLedgers, SECRET_RESIDUES_TABLE } from "./secret-residue-schema.js";
 
 /**

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { SecretKey } from "../security/safe-storage-secret-store.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { tableExists } from "./office-scoped-tables.js";
 
 /**
  * The support audit rows of secret residue remediation in "audit_events":

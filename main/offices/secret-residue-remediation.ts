@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { SecretKey, SecretStore } from "../security/safe-storage-secret-store.js";
 import type { SqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { tableExists } from "./office-scoped-tables.js";
 import {
   FAILED_EVENT_TYPE,
   RECONCILED_EVENT_TYPE,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { tableColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { tableColumns, tableExists } from "./office-scoped-tables.js";
 
 /**
  * The secret residue ledger (accounts that a purge could not attribute to
