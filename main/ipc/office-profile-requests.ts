@@ -1,22 +1,10 @@
-import { OfficeRequestShapeError } from "./office-workspace-requests.js";
+import { pickRequestFields } from "./office-workspace-requests.js";
 
 /**
  * The pure coercion of the raw requests of the profile, group, suggestion,
  * bundle and dashboard channels: a request is a plain object and only the
  * fields its operation knows are passed on; the registry checks each one.
  */
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-
-function pick(raw: unknown, fields: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(raw)) throw new OfficeRequestShapeError();
-  const picked: Record<string, unknown> = {};
-  for (const field of fields) {
-    if (Object.hasOwn(raw, field) && raw[field] !== undefined) picked[field] = raw[field];
-  }
-  return picked;
-}
 
 export const OFFICE_PROFILE_REQUEST_FIELDS = {
   getProfile: ["officeWorkspaceId"],
@@ -51,4 +39,4 @@ export type OfficeProfileChannel = keyof typeof OFFICE_PROFILE_REQUEST_FIELDS;
 
 /** The request of one of these channels, with only its known fields. */
 export const coerceOfficeProfileRequest = (channel: OfficeProfileChannel, raw: unknown): Record<string, unknown> =>
-  pick(raw, OFFICE_PROFILE_REQUEST_FIELDS[channel]);
+  pickRequestFields(raw, OFFICE_PROFILE_REQUEST_FIELDS[channel]);

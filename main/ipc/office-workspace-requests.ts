@@ -15,7 +15,8 @@ export class OfficeRequestShapeError extends CodedError {
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 
-function pickFields<const F extends readonly string[]>(raw: unknown, fields: F): { [K in F[number]]?: unknown } {
+/** The known fields of a plain-object request (absent and undefined ones left out); anything else is refused. */
+export function pickRequestFields<const F extends readonly string[]>(raw: unknown, fields: F): { [K in F[number]]?: unknown } {
   if (!isPlainObject(raw)) throw new OfficeRequestShapeError();
   const picked: Record<string, unknown> = {};
   for (const field of fields) {
@@ -51,10 +52,10 @@ export const UPDATE_WORKSPACE_FIELDS = [
 ] as const;
 
 /** The request of "offices:createWorkspace"; field checks follow in the registry. */
-export const coerceCreateWorkspaceRequest = (raw: unknown) => pickFields(raw, CREATE_WORKSPACE_FIELDS);
+export const coerceCreateWorkspaceRequest = (raw: unknown) => pickRequestFields(raw, CREATE_WORKSPACE_FIELDS);
 /** The request of the channels that name one office. */
-export const coerceOfficeWorkspaceRequest = (raw: unknown) => pickFields(raw, OFFICE_WORKSPACE_REQUEST_FIELDS);
+export const coerceOfficeWorkspaceRequest = (raw: unknown) => pickRequestFields(raw, OFFICE_WORKSPACE_REQUEST_FIELDS);
 /** The request of "offices:updateWorkspace". */
-export const coerceUpdateWorkspaceRequest = (raw: unknown) => pickFields(raw, UPDATE_WORKSPACE_FIELDS);
+export const coerceUpdateWorkspaceRequest = (raw: unknown) => pickRequestFields(raw, UPDATE_WORKSPACE_FIELDS);
 /** The request of "offices:deleteWorkspace": only the claimed office id. */
-export const coerceDeleteWorkspaceRequest = (raw: unknown) => pickFields(raw, ["officeWorkspaceId"] as const);
+export const coerceDeleteWorkspaceRequest = (raw: unknown) => pickRequestFields(raw, ["officeWorkspaceId"] as const);
