@@ -4,6 +4,7 @@ import { auditEnvelopeHash, envelopePartition } from "./audit-envelope.js";
 import { decodeAuditEnvelope } from "./audit-envelope-decoder.js";
 import { OFFICE_PURGE_REQUESTED_EVENT_KIND, registryClassesFor } from "./audit-event-registry.js";
 import { CENTRAL_SINK_ID } from "./audit-producers.js";
+import { isSafeCount } from "./audit-value-rules.js";
 import { readPurgeStepResult } from "./purge-step-results.js";
 
 /**
@@ -194,8 +195,4 @@ export function assertRequestedCauseIsRecoverable(input: RequestedCauseInput): v
 
 function undeliverable(detail: string): PurgeFinalizeBlockedError {
   return new PurgeFinalizeBlockedError("requested_event_undeliverable", detail);
-}
-
-function isSafeCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

@@ -1,6 +1,7 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { eventIdSetDigest } from "./audit-hash.js";
+import { isSafeCount } from "./audit-value-rules.js";
 import type { GaikyoPurgeReceiptSource, ProducerPurgeReceipt } from "./purge-neighbour-services.js";
 import { rollbackQuietly } from "./purge-transaction-scope.js";
 import { beginImmediateWrite, endWrite } from "../sqlite/write-lock-guard.js";
@@ -211,8 +212,4 @@ function storedEquals(stored: StoredReceiptRow, receipt: ProducerPurgeReceipt): 
     stored.undelivered_count === receipt.undeliveredCount &&
     stored.digest === receipt.digest
   );
-}
-
-function isSafeCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

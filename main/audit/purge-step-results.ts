@@ -1,5 +1,6 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import type { AUDIT_PURGE_STEP_KINDS } from "./audit-log-schema.js";
+import { isSafeCount } from "./audit-value-rules.js";
 import { assertPurgeOperationId, summarizePurgeWork } from "./purge-work-ledger.js";
 
 /**
@@ -101,8 +102,4 @@ export function isFilesystemWorkSettled(database: SqliteConnection, operationId:
     attempt.failedCount === ledger.failedCount &&
     attempt.status === expectedStatus
   );
-}
-
-export function isSafeCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
