@@ -1,6 +1,6 @@
 import { CodedError } from "../../shared/coded-error.js";
 import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
-import { tableExists } from "../sqlite/sqlite-tables.js";
+import { addMissingColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { MAIN_AUDIT_OUTBOX_SCHEMA_SQL } from "./audit-producers.js";
 import { PURGE_PROTOCOL_SCHEMA_SQL } from "./purge-protocol-schema.js";
@@ -152,7 +152,7 @@ export function applyAuditLogSchema(database: SqliteConnection, options: { now?:
     writer.write((session) => {
       session.exec(AUDIT_LOG_SCHEMA_SQL);
       rebuildStepResultsWithSourceStoreSteps(session);
-      addMissingColumns(session);
+      addAuditLogAddedColumns(session);
       session
         .prepare(
           `INSERT INTO ${AUDIT_LOG_SCHEMA_VERSIONS_TABLE} (domain, version, applied_at) VALUES (?, ?, ?)
@@ -186,10 +186,6 @@ function rebuildStepResultsWithSourceStoreSteps(database: SqliteConnection): voi
   }
 }
 
-function addMissingColumns(database: SqliteConnection): void {
-  for (const { table, column, definition } of AUDIT_LOG_ADDED_COLUMNS) {
-    const columns = database.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (columns.length === 0 || columns.some((existing) => existing.name === column)) continue;
-    database.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-  }
+function addAuditLogAddedColumns(database: SqliteConnection): void {
+  for (const { table, column, definition } of AUDIT_LOG_ADDED_COLUMNS) addMissingColumns(database, table, [[column, definition]]);
 }

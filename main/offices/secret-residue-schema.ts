@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { tableColumns, tableExists } from "../sqlite/sqlite-tables.js";
+import { addMissingColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 
 /**
@@ -47,13 +47,6 @@ CREATE TABLE IF NOT EXISTS secret_residue_remediation_attempts (
 `;
 
 export const AUDIT_PENDING_EVENT_TYPE = "secret_residue_remediation_audit_pending";
-
-function addMissingColumns(database: SqliteConnection, table: string, columns: readonly (readonly [string, string])[]): void {
-  const present = tableColumns(database, table);
-  for (const [name, definition] of columns) {
-    if (!present.has(name)) database.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
-  }
-}
 
 /** Adds the residue ledger's later columns and gives every row without a generation its own. */
 export function upgradeSecretResidueLedger(database: SqliteConnection): void {

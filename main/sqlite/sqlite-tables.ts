@@ -15,3 +15,12 @@ export function tableColumns(database: SqliteConnection, table: string): Set<str
   const rows = database.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[];
   return new Set(rows.map((row) => row.name));
 }
+
+/** Adds each `[name, definition]` column the table lacks; a table that does not exist is left alone. */
+export function addMissingColumns(database: SqliteConnection, table: string, columns: readonly (readonly [string, string])[]): void {
+  const present = tableColumns(database, table);
+  if (present.size === 0) return;
+  for (const [name, definition] of columns) {
+    if (!present.has(name)) database.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+  }
+}
