@@ -10,6 +10,7 @@ import {
   type GaikyoExecutionCapability,
   type PrincipalKind,
 } from "../../shared/execution-context.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * The business overview store's local record of who acted for which office
@@ -96,7 +97,7 @@ export function parseExecutionBindingFromDetail(detail: string | null | undefine
   } catch {
     return { kind: "malformed" };
   }
-  if (!isPlainObject(parsed)) return { kind: "malformed" };
+  if (!isObjectRecord(parsed)) return { kind: "malformed" };
   if (!Object.prototype.hasOwnProperty.call(parsed, "execution")) return { kind: "legacy" };
   const projection = decodeGaikyoExecutionAuditProjection(parsed.execution);
   if (projection === undefined) return { kind: "malformed" };
@@ -105,19 +106,19 @@ export function parseExecutionBindingFromDetail(detail: string | null | undefine
 
 /** Strict decoding of a stored record; any defect gives undefined. */
 export function decodeGaikyoExecutionAuditProjection(value: unknown): GaikyoExecutionAuditProjection | undefined {
-  if (!isPlainObject(value) || value.schemaVersion !== 1) return undefined;
+  if (!isObjectRecord(value) || value.schemaVersion !== 1) return undefined;
   const { request, principal, tenantScope, authorization, requiredCapability } = value;
-  if (!isPlainObject(request) || !isNonBlank(request.requestId) || !isNonBlank(request.occurredAt)) return undefined;
+  if (!isObjectRecord(request) || !isNonBlank(request.requestId) || !isNonBlank(request.occurredAt)) return undefined;
   if (!isNonBlank(request.ingress) || !(EXECUTION_INGRESSES as readonly string[]).includes(request.ingress)) {
     return undefined;
   }
-  if (!isPlainObject(principal) || !isNonBlank(principal.subjectId)) return undefined;
+  if (!isObjectRecord(principal) || !isNonBlank(principal.subjectId)) return undefined;
   if (!isNonBlank(principal.kind) || !(PRINCIPAL_KINDS as readonly string[]).includes(principal.kind)) return undefined;
-  if (!isPlainObject(tenantScope) || tenantScope.kind !== "local_office") return undefined;
+  if (!isObjectRecord(tenantScope) || tenantScope.kind !== "local_office") return undefined;
   if (!isNonBlank(tenantScope.organizationId) || !isNonBlank(tenantScope.workspaceId) || !isNonBlank(tenantScope.officeId)) {
     return undefined;
   }
-  if (!isPlainObject(authorization) || !isNonBlank(authorization.policyVersion)) return undefined;
+  if (!isObjectRecord(authorization) || !isNonBlank(authorization.policyVersion)) return undefined;
   const capabilities = authorization.capabilities;
   if (!Array.isArray(capabilities) || !capabilities.every(isGaikyoExecutionCapability)) return undefined;
   if (!isNonBlank(requiredCapability) || !isGaikyoExecutionCapability(requiredCapability)) return undefined;
@@ -154,10 +155,6 @@ export function isLocalSentinelExecution(
   );
 }
 
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
