@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileChildScript } from "../test/compile-child.js";
+import { type CrashChildResult, runCrashChild } from "../test/crash-point.js";
 import { OfficeDeletionWorld } from "../test/office-deletion-world.js";
 import { useTempDir } from "../test/temp-dir.js";
 
@@ -27,27 +27,8 @@ afterAll(() => {
   if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-interface ChildResult {
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly code: number | null;
-}
-
-function runChild(dataDir: string, mode: "seed" | "delete", crashAt?: string): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, dataDir, mode, ...(crashAt === undefined ? [] : [crashAt])], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (crashAt !== undefined && stdout.includes(`CRASH_POINT ${crashAt}`)) child.kill("SIGKILL");
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ stdout, stderr, code }));
-  });
+function runChild(dataDir: string, mode: "seed" | "delete", crashAt?: string): Promise<CrashChildResult> {
+  return runCrashChild(childScript, [dataDir, mode], crashAt);
 }
 
 /** Reads through a world of this process, closed again before the next child runs. */
