@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { compileChildScript } from "../../test/compile-child.js";
+import { runUntilStopped, type StoppedChildRun } from "../../test/stop-dead.js";
 import {
   appendGaikyoEvents,
   fieldsSavedEnvelope,
@@ -155,18 +155,8 @@ describe("delivery across a killed process", () => {
   }, 120_000);
   afterAll(() => fs.rmSync(childDir, { recursive: true, force: true }));
 
-  function run(args: readonly string[]): Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }> {
-    return new Promise((resolve, reject) => {
-      const proc = spawn(process.execPath, [child, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-      let output = "";
-      proc.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("stopped\n")) proc.kill("SIGKILL");
-      });
-      proc.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      proc.on("error", reject);
-      proc.on("close", (code, signal) => resolve({ code, signal, output }));
-    });
+  function run(args: readonly string[]): Promise<StoppedChildRun> {
+    return runUntilStopped(child, args);
   }
 
   it.each<[string, string, number]>([

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { compileChildScript } from "../../test/compile-child.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { officeRowsFixture } from "../../test/mf-session-office-rows.js";
 import { createOsSecretStoreFixture } from "../../test/os-secret-store-fixture.js";
+import { runUntilStopped } from "../../test/stop-dead.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { createOfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
@@ -41,22 +41,11 @@ interface ChildRun {
   readonly last?: { result: Record<string, unknown>; deletes: string[] };
 }
 
-function run(args: readonly string[]): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    proc.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("stopped\n")) proc.kill("SIGKILL");
-    });
-    proc.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    proc.on("error", reject);
-    proc.on("close", (_code, signal) => {
-      const line = output.trim().split("\n").at(-1) ?? "";
-      const killed = signal === "SIGKILL";
-      resolve({ killed, output, ...(killed || !line.startsWith("{") ? {} : { last: JSON.parse(line) as ChildRun["last"] }) });
-    });
-  });
+async function run(args: readonly string[]): Promise<ChildRun> {
+  const { signal, output } = await runUntilStopped(child, args);
+  const line = output.trim().split("\n").at(-1) ?? "";
+  const killed = signal === "SIGKILL";
+  return { killed, output, ...(killed || !line.startsWith("{") ? {} : { last: JSON.parse(line) as ChildRun["last"] }) };
 }
 
 async function crashWorld() {
