@@ -6,6 +6,7 @@ import {
   CRASH_STORAGE_REF,
   crashPayloadChunk,
 } from "./artifact-store-crash-payload.js";
+import { createChildStepPauses } from "./paused-child.js";
 
 /**
  * A child process that stages and commits one object while pausing before
@@ -17,54 +18,23 @@ import {
  * Run only as a forked child; it is never imported.
  */
 
-type Message = { type: "go" };
+const pauses = createChildStepPauses();
 
-let step = 0;
-const waiting: Array<() => void> = [];
-process.on("message", (message: Message) => {
-  if (message.type === "go") waiting.shift()?.();
-});
-
-function checkpoint(label: string): Promise<void> {
-  step += 1;
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    process.send?.({ type: "step", step, label });
-  });
-}
-
-function pauseBefore<T extends object>(target: T, name: keyof T & string, label: string): void {
-  const original = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
-  Object.defineProperty(target, name, {
-    configurable: true,
-    writable: true,
-    value: async function (this: unknown, ...args: unknown[]) {
-      await checkpoint(label);
-      return original.apply(this, args);
-    },
-  });
-}
-
-async function main(): Promise<void> {
+async function main(): Promise<{ commit: string }> {
   const rootDir = process.argv[2];
   if (rootDir === undefined) throw new Error("root folder argument is required");
 
-  const probe = await fs.open(process.execPath, "r");
-  const handlePrototype = Object.getPrototypeOf(probe) as object;
-  await probe.close();
-  for (const name of ["mkdir", "link", "unlink"] as const) pauseBefore(fs, name, name);
-  for (const name of ["write", "sync"] as const) {
-    pauseBefore(handlePrototype as Record<typeof name, unknown>, name, `handle.${name}`);
-  }
+  for (const name of ["mkdir", "link", "unlink"] as const) pauses.pauseBefore(fs, name, name);
+  await pauses.pauseBeforeHandleWrites();
   // A handle's close is its own property, so it is wrapped on each opened handle.
   const open = fs.open.bind(fs);
   Object.defineProperty(fs, "open", {
     configurable: true,
     writable: true,
     value: async (...args: Parameters<typeof fs.open>) => {
-      await checkpoint("open");
+      await pauses.checkpoint("open");
       const handle = await open(...args);
-      pauseBefore(handle, "close", "handle.close");
+      pauses.pauseBefore(handle, "close", "handle.close");
       return handle;
     },
   });
@@ -81,12 +51,7 @@ async function main(): Promise<void> {
     expectedSha256: staged.sha256,
     expectedByteSize: staged.byteSize,
   });
-  process.send?.({ type: "done", commit: commit.kind, steps: step });
-  process.disconnect?.();
+  return { commit: commit.kind };
 }
 
-main().catch((error: unknown) => {
-  process.send?.({ type: "error", message: error instanceof Error ? error.message : String(error) });
-  process.exitCode = 1;
-  process.disconnect?.();
-});
+pauses.run(main);

@@ -1,4 +1,3 @@
-import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainDatabasePathIn, openOfficeDatabase } from "../../test/artifact-database-fixture.js";
 import { crashPrepareInput, SAGA_CRASH_OPERATION_ID, SAGA_CRASH_PAYLOAD } from "../../test/artifact-saga-crash-payload.js";
 import { compileChildScript } from "../../test/compile-child.js";
+import { type PausedChildOutcome, runPausedChild } from "../../test/paused-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { createLocalArtifactStoreAdapter } from "./local-artifact-store-adapter.js";
 import { ensureArtifactMetadataSchema } from "./generated-artifact-schema.js";
@@ -36,30 +36,8 @@ afterAll(() => {
   if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-type ChildOutcome = { steps: string[]; killed: boolean; state?: string; error?: string };
-type ChildMessage =
-  | { type: "step"; step: number; label: string }
-  | { type: "done"; state: string }
-  | { type: "error"; message: string };
-
-function runChild(databasePath: string, storeRoot: string, killAt: number): Promise<ChildOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = fork(childScript, [databasePath, storeRoot], { stdio: ["ignore", "ignore", "pipe", "ipc"] });
-    const outcome: ChildOutcome = { steps: [], killed: false };
-    child.on("message", (message: ChildMessage) => {
-      if (message.type === "step") {
-        outcome.steps.push(message.label);
-        if (message.step === killAt) outcome.killed = child.kill("SIGKILL");
-        else child.send({ type: "go" });
-      } else if (message.type === "done") {
-        outcome.state = message.state;
-      } else {
-        outcome.error = message.message;
-      }
-    });
-    child.on("error", reject);
-    child.on("exit", () => resolve(outcome));
-  });
+function runChild(databasePath: string, storeRoot: string, killAt: number): Promise<PausedChildOutcome<{ state: string }>> {
+  return runPausedChild(childScript, [databasePath, storeRoot], killAt);
 }
 
 function freshWorld(): { databasePath: string; storeRoot: string } {

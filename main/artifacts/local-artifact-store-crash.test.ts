@@ -1,9 +1,7 @@
-import { execFileSync, fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CRASH_CHUNK_COUNT,
@@ -11,6 +9,8 @@ import {
   CRASH_STORAGE_REF,
   crashPayloadChunk,
 } from "../../test/artifact-store-crash-payload.js";
+import { compileChildScript } from "../../test/compile-child.js";
+import { type PausedChildOutcome, runPausedChild } from "../../test/paused-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { stageOwnerOfEntryName } from "./local-artifact-stage-reaper.js";
 import { createLocalArtifactStoreAdapter, stageRefForOperation } from "./local-artifact-store-adapter.js";
@@ -20,7 +20,6 @@ import { createLocalArtifactStoreAdapter, stageRefForOperation } from "./local-a
 // the final side holds either nothing or the whole object, the stage side
 // holds only the store's own entries, and the reaper clears the stage side.
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const STAGE_DIR = ".artifact-stage-v1";
 const FINAL_DIR = ".artifact-final-v1";
 const PAYLOAD = Buffer.concat(Array.from({ length: CRASH_CHUNK_COUNT }, (_, i) => crashPayloadChunk(i)));
@@ -32,58 +31,16 @@ let childScript = "";
 
 beforeAll(() => {
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-crash-build-"));
-  const outDir = path.join(buildDir, "out");
-  const config = {
-    extends: path.join(REPO_ROOT, "tsconfig.base.json"),
-    compilerOptions: {
-      rootDir: REPO_ROOT,
-      outDir,
-      typeRoots: [path.join(REPO_ROOT, "node_modules", "@types")],
-    },
-    files: [path.join(REPO_ROOT, "test", "artifact-store-crash-child.ts")],
-  };
-  const configPath = path.join(buildDir, "tsconfig.json");
-  fs.writeFileSync(configPath, JSON.stringify(config));
-  execFileSync(process.execPath, [path.join(REPO_ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", configPath], {
-    stdio: "pipe",
-  });
-  fs.writeFileSync(path.join(outDir, "package.json"), JSON.stringify({ type: "module" }));
-  childScript = path.join(outDir, "test", "artifact-store-crash-child.js");
+  childScript = compileChildScript("test/artifact-store-crash-child.ts", buildDir);
 }, 60_000);
 
 afterAll(() => {
   if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-type ChildOutcome = { steps: string[]; killed: boolean; commit?: string; error?: string };
-
-type ChildMessage =
-  | { type: "step"; step: number; label: string }
-  | { type: "done"; commit: string }
-  | { type: "error"; message: string };
-
 /** Runs the child and kills it when it pauses before step `killAt` (counting from 1). */
-function runChild(rootDir: string, killAt: number): Promise<ChildOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = fork(childScript, [rootDir], { stdio: ["ignore", "ignore", "pipe", "ipc"] });
-    const outcome: ChildOutcome = { steps: [], killed: false };
-    child.on("message", (message: ChildMessage) => {
-      if (message.type === "step") {
-        outcome.steps.push(message.label);
-        if (message.step === killAt) {
-          outcome.killed = child.kill("SIGKILL");
-        } else {
-          child.send({ type: "go" });
-        }
-      } else if (message.type === "done") {
-        outcome.commit = message.commit;
-      } else {
-        outcome.error = message.message;
-      }
-    });
-    child.on("error", reject);
-    child.on("exit", () => resolve(outcome));
-  });
+function runChild(rootDir: string, killAt: number): Promise<PausedChildOutcome<{ commit: string }>> {
+  return runPausedChild(childScript, [rootDir], killAt);
 }
 
 const sha256Of = (file: string): string => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
