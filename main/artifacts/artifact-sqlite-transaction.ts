@@ -17,20 +17,3 @@ export function runImmediateTransaction<T>(database: SqliteConnection, resourceL
     throw error;
   }
 }
-
-/** Column names of a table in their order; a missing table gives an empty list. */
-export function tableColumns(database: SqliteConnection, table: string): string[] {
-  return (database.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((row) => row.name);
-}
-
-/** Column names of an index in key order; a missing index gives an empty list. */
-export function indexColumns(database: SqliteConnection, index: string): string[] {
-  return (database.prepare(`PRAGMA index_info("${index}")`).all() as { seqno: number; name: string }[])
-    .sort((a, b) => a.seqno - b.seqno)
-    .map((row) => row.name);
-}
-
-/** True when the database holds a table of this name. */
-export function tableExists(database: SqliteConnection, table: string): boolean {
-  return database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-}

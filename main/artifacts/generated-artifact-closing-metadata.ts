@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { tableExists } from "./artifact-sqlite-transaction.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
 import { ArtifactOperationBusyError, type ArtifactPutOperationSnapshot } from "./generated-artifact-put-state.js";
 
 /**

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import type { GeneratedArtifactRecord } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { runImmediateTransaction, tableExists } from "./artifact-sqlite-transaction.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { decodeCursor, encodeCursor, type ArtifactListPosition } from "./generated-artifact-list-cursor.js";
 import { artifactRecordFromMetadataRow, type GeneratedArtifactMetadataRow } from "./generated-artifact-record.js";
 

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readPurgeStepResult, recordPurgeStepResult } from "../audit/purge-step-results.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { isOpaqueStorageRef } from "./artifact-store-port.js";
-import { tableColumns, tableExists } from "./artifact-sqlite-transaction.js";
+import { tableColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import { ARTIFACT_FINAL_SCHEMA_VERSION, readArtifactSchemaVersion } from "./generated-artifact-schema-a1.js";
 
 /**
@@ -99,7 +99,7 @@ export function assertBinding(binding: ArtifactPurgeBinding): void {
 }
 
 export function assertA3Schema(database: SqliteConnection): void {
-  const present = new Set(tableColumns(database, "artifact_purge_work_operations"));
+  const present = tableColumns(database, "artifact_purge_work_operations");
   const missing = A3_OPERATION_COLUMNS.find((column) => !present.has(column));
   if (missing !== undefined) throw new Error(`artifact A3 schema is missing ${missing}`);
 }

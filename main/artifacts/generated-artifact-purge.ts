@@ -1,6 +1,7 @@
 import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import type { ArtifactStorePort } from "./artifact-store-port.js";
-import { runImmediateTransaction, tableExists } from "./artifact-sqlite-transaction.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { deleteExact } from "./generated-artifact-purge-delete.js";
 import {
   ARTIFACT_PURGE_SCHEMA_VERSION,

@@ -1,5 +1,6 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { indexColumns, runImmediateTransaction, tableColumns, tableExists } from "./artifact-sqlite-transaction.js";
+import { indexColumns, tableColumnsInOrder, tableExists } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 
 /**
  * Version 1 of the generated-artifact domain: the version registry shared
@@ -217,7 +218,7 @@ export function recordArtifactSchemaVersion(database: SqliteConnection, version:
 
 function assertRequiredColumnsOfExistingTables(database: SqliteConnection): void {
   for (const [table, required] of Object.entries(A1_REQUIRED_COLUMNS)) {
-    const present = tableColumns(database, table);
+    const present = tableColumnsInOrder(database, table);
     if (present.length === 0) continue;
     assertColumns(table, required, present);
   }
@@ -235,7 +236,7 @@ export function assertArtifactFoundationSchemaA1(
   options: ArtifactSchemaCheckOptions = {},
 ): void {
   for (const [table, required] of Object.entries(A1_REQUIRED_COLUMNS)) {
-    assertColumns(table, required, tableColumns(database, table));
+    assertColumns(table, required, tableColumnsInOrder(database, table));
   }
   for (const [index, required] of Object.entries(A1_REQUIRED_INDEXES)) {
     const present = indexColumns(database, index);

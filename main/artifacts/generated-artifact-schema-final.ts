@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { MAX_MANAGED_ARTIFACT_BYTES } from "./artifact-store-port.js";
-import { indexColumns, runImmediateTransaction, tableColumns } from "./artifact-sqlite-transaction.js";
+import { indexColumns, tableColumns, tableColumnsInOrder } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import {
   ARTIFACT_FINAL_SCHEMA_VERSION,
   enableForeignKeys,
@@ -102,7 +103,7 @@ export function hasFinalColumns(columns: readonly string[]): boolean {
 
 /** The office table must carry the pair the composite key points at. */
 export function assertOfficeIncarnationAuthority(database: SqliteConnection): void {
-  const columns = new Set(tableColumns(database, "office_workspaces"));
+  const columns = tableColumns(database, "office_workspaces");
   if (!columns.has("id") || !columns.has("incarnation_id")) {
     throw new Error("artifact A4 requires office incarnation authority");
   }
@@ -110,7 +111,7 @@ export function assertOfficeIncarnationAuthority(database: SqliteConnection): vo
 
 /** Proves the final shape of `generated_artifacts`, and unless told otherwise version 4. */
 export function assertArtifactFinalSchemaA4(database: SqliteConnection, options: ArtifactSchemaCheckOptions = {}): void {
-  if (!hasFinalColumns(tableColumns(database, "generated_artifacts"))) {
+  if (!hasFinalColumns(tableColumnsInOrder(database, "generated_artifacts"))) {
     throw new Error("artifact A4 active table has incompatible columns");
   }
   const created = database
@@ -183,7 +184,7 @@ export function ensureArtifactMetadataSchema(
 ): ArtifactMetadataSchemaState {
   enableForeignKeys(database);
   ensureArtifactFoundationSchemaA1(database, options);
-  const columns = tableColumns(database, "generated_artifacts");
+  const columns = tableColumnsInOrder(database, "generated_artifacts");
   const version = readArtifactSchemaVersion(database);
   if (columns.length > 0) {
     if (hasFinalColumns(columns)) {

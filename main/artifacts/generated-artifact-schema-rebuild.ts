@@ -1,5 +1,6 @@
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { runImmediateTransaction, tableColumns } from "./artifact-sqlite-transaction.js";
+import { tableColumns } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import {
   ARTIFACT_FINAL_SCHEMA_VERSION,
   enableForeignKeys,
@@ -99,7 +100,7 @@ function countRows(database: SqliteConnection, sql: string): number {
 }
 
 function assertRebuildPreconditions(database: SqliteConnection): void {
-  const legacy = new Set(tableColumns(database, "generated_artifacts"));
+  const legacy = tableColumns(database, "generated_artifacts");
   const missing = LEGACY_GENERATED_ARTIFACT_COLUMNS.find((column) => !legacy.has(column));
   if (missing !== undefined) throw new Error(`artifact legacy table is missing ${missing}`);
   assertOfficeIncarnationAuthority(database);

@@ -7,7 +7,7 @@ import {
 } from "../../test/artifact-database-fixture.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { indexColumns, tableColumns } from "./artifact-sqlite-transaction.js";
+import { indexColumns, tableColumnsInOrder } from "../sqlite/sqlite-tables.js";
 import {
   FINAL_GENERATED_ARTIFACT_COLUMNS,
   artifactFinalRowDigest,
@@ -93,11 +93,11 @@ describe("generated-artifact schema versions", () => {
       "artifact_storage_bindings",
     ]);
     // The purge needs this column although a fresh database never passes version 3.
-    expect(tableColumns(db, "artifact_purge_work_operations")).toContain("metadata_deleted_at");
+    expect(tableColumnsInOrder(db, "artifact_purge_work_operations")).toContain("metadata_deleted_at");
 
     expect(ensureArtifactMetadataSchema(db, { now })).toEqual({ final: true, version: 4 });
     expect(readArtifactSchemaVersion(db)).toBe(4);
-    expect(tableColumns(db, "generated_artifacts")).toEqual([...FINAL_GENERATED_ARTIFACT_COLUMNS]);
+    expect(tableColumnsInOrder(db, "generated_artifacts")).toEqual([...FINAL_GENERATED_ARTIFACT_COLUMNS]);
     expect(indexColumns(db, "idx_office_workspaces_id_incarnation")).toEqual(["id", "incarnation_id"]);
     // Running both again is harmless.
     ensureArtifactFoundationSchemaA1(db, { now });
@@ -237,7 +237,7 @@ describe("rebuild of the legacy metadata table", () => {
     const db = legacyDatabaseAtVersion3();
     spoil(db);
     expect(() => finalizeArtifactSchemaA4(db, { now })).toThrow(message);
-    expect(tableColumns(db, "generated_artifacts")).toContain("local_path");
+    expect(tableColumnsInOrder(db, "generated_artifacts")).toContain("local_path");
     expect(readArtifactSchemaVersion(db)).toBe(3);
   });
 
@@ -247,8 +247,8 @@ describe("rebuild of the legacy metadata table", () => {
       if (point === "after_rebuild_before_version") throw new Error("fault");
     };
     expect(() => finalizeArtifactSchemaA4(db, { now, injectFault })).toThrow("fault");
-    expect(tableColumns(db, "generated_artifacts")).toContain("local_path");
-    expect(tableColumns(db, "generated_artifacts_a4_new")).toEqual([]);
+    expect(tableColumnsInOrder(db, "generated_artifacts")).toContain("local_path");
+    expect(tableColumnsInOrder(db, "generated_artifacts_a4_new")).toEqual([]);
     expect(readArtifactSchemaVersion(db)).toBe(3);
     expect(finalizeArtifactSchemaA4(db, { now }).migrated).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
-import { indexColumns, runImmediateTransaction } from "./artifact-sqlite-transaction.js";
+import { indexColumns } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { ARTIFACT_FINAL_SCHEMA_VERSION, readArtifactSchemaVersion } from "./generated-artifact-schema-a1.js";
 
 /**

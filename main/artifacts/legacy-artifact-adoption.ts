@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { errnoCode } from "./local-artifact-files.js";
 import type { ArtifactStorePort, OpaqueStorageRef } from "./artifact-store-port.js";
-import { runImmediateTransaction, tableExists } from "./artifact-sqlite-transaction.js";
+import { tableExists } from "../sqlite/sqlite-tables.js";
+import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { ARTIFACT_FINAL_SCHEMA_VERSION, readArtifactSchemaVersion } from "./generated-artifact-schema-a1.js";
 import { managedLocatorFor, readBoundedLegacyFile, resolveLegacyLocator } from "./legacy-artifact-files.js";
 

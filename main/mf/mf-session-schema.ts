@@ -1,3 +1,4 @@
+import { addMissingColumns, tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 
 /**
@@ -45,15 +46,7 @@ CREATE TABLE IF NOT EXISTS vu_session_credential_operations (
 /** Creates the tables and adds the incarnation column that older context tables lack. */
 export function prepareMfSessionTables(database: SqliteConnection): void {
   database.exec(VU_SESSION_SCHEMA_SQL);
-  const columns = database.prepare("SELECT name FROM pragma_table_info('vu_session_contexts')").all() as { name: string }[];
-  if (!columns.some((column) => column.name === "office_incarnation_id")) {
-    database.exec("ALTER TABLE vu_session_contexts ADD COLUMN office_incarnation_id TEXT");
-  }
-}
-
-/** Whether the database has a table of that name, read from the schema catalogue. */
-export function tableExists(database: SqliteConnection, tableName: string): boolean {
-  return database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(tableName) !== undefined;
+  addMissingColumns(database, "vu_session_contexts", [["office_incarnation_id", "TEXT"]]);
 }
 
 /** The registry's current incarnation of the office; none without a registry table or a usable row. */
