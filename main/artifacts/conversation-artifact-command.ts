@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { ArtifactSpec } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 import { isArtifactOperationId } from "./artifact-store-port.js";
 import type { ArtifactOfficeBinding } from "./generated-artifact-prepare.js";
 
@@ -101,8 +102,6 @@ export function assertExactRegistrySnapshot(snapshot: ArtifactRegistrySnapshot, 
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const boundedText = (value: unknown, max: number): boolean => typeof value === "string" && value.length <= max;
 
 function validRows(rows: unknown): boolean {
@@ -123,11 +122,11 @@ function validColumns(columns: unknown): boolean {
 }
 
 function validSheet(sheet: unknown): boolean {
-  return isRecord(sheet) && boundedText(sheet.name, MAX_SHEET_NAME_CHARS) && validColumns(sheet.columns) && validRows(sheet.rows);
+  return isObjectRecord(sheet) && boundedText(sheet.name, MAX_SHEET_NAME_CHARS) && validColumns(sheet.columns) && validRows(sheet.rows);
 }
 
 function validBlock(block: unknown): boolean {
-  if (!isRecord(block)) return false;
+  if (!isObjectRecord(block)) return false;
   if (block.kind === "table") return validColumns(block.columns) && validRows(block.rows);
   return (block.kind === "heading" || block.kind === "paragraph") && boundedText(block.text, MAX_CELL_CHARS);
 }
@@ -151,20 +150,20 @@ function validSpec(spec: Record<string, unknown>): boolean {
       Array.isArray(refs) &&
       refs.length <= MAX_SOURCE_REFS &&
       refs.every(
-        (ref) => isRecord(ref) && boundedText(ref.id, MAX_SOURCE_REF_ID_CHARS) && boundedText(ref.label, MAX_SOURCE_REF_LABEL_CHARS),
+        (ref) => isObjectRecord(ref) && boundedText(ref.id, MAX_SOURCE_REF_ID_CHARS) && boundedText(ref.label, MAX_SOURCE_REF_LABEL_CHARS),
       );
     if (!sound) return false;
   }
-  const sheets = isRecord(spec.workbook) ? spec.workbook.sheets : undefined;
+  const sheets = isObjectRecord(spec.workbook) ? spec.workbook.sheets : undefined;
   if (sheets !== undefined && !(Array.isArray(sheets) && sheets.length <= MAX_SHEETS && sheets.every(validSheet))) return false;
-  const blocks = isRecord(spec.document) ? spec.document.blocks : undefined;
+  const blocks = isObjectRecord(spec.document) ? spec.document.blocks : undefined;
   if (blocks !== undefined && !(Array.isArray(blocks) && blocks.length <= MAX_BLOCKS && blocks.every(validBlock))) return false;
   return true;
 }
 
 /** Refuses with "invalid_request" a command outside the bounds, before anything is built or digested. */
 export function validateGenerateCommand(command: unknown): asserts command is ArtifactGenerateCommand {
-  if (!isRecord(command) || !isArtifactOperationId(command.operationId) || !isRecord(command.spec)) reject("invalid_request");
+  if (!isObjectRecord(command) || !isArtifactOperationId(command.operationId) || !isObjectRecord(command.spec)) reject("invalid_request");
   if (!validSpec((command as { spec: Record<string, unknown> }).spec)) reject("invalid_request");
 }
 

@@ -1,3 +1,5 @@
+import { isObjectRecord } from "../../shared/object-record.js";
+
 /**
  * Reading what MF sends back from a write: its real answer may sit in the
  * raw response, under result or data, or as JSON text inside MCP content
@@ -34,7 +36,6 @@ export const EMBEDDED_SCAN_MAX_STEPS = 1_000_000;
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 interface ScanBudget {
@@ -95,15 +96,15 @@ export function embeddedJsonCandidates(text: string): unknown[] {
 }
 
 function contentTexts(value: unknown): string[] {
-  if (!isRecord(value) || !Array.isArray(value["content"])) return [];
-  return value["content"].map((item) => (isRecord(item) ? item["text"] : undefined)).filter(nonEmptyText);
+  if (!isObjectRecord(value) || !Array.isArray(value["content"])) return [];
+  return value["content"].map((item) => (isObjectRecord(item) ? item["text"] : undefined)).filter(nonEmptyText);
 }
 
 /** Where MF's real answer may sit, in order of trust. */
 export function responsePayloadCandidates(response: unknown): unknown[] {
   if (response === undefined) return [];
   const candidates: unknown[] = [response];
-  const record = isRecord(response) ? response : undefined;
+  const record = isObjectRecord(response) ? response : undefined;
   if (record !== undefined) {
     if (record["result"] !== undefined) candidates.push(record["result"]);
     if (record["data"] !== undefined) candidates.push(record["data"]);
@@ -127,9 +128,9 @@ export function responsePayloadCandidates(response: unknown): unknown[] {
 /** The first MF business error in an otherwise successful answer. */
 export function firstMfErrorFromResponse(response: unknown): MfWriteError | undefined {
   for (const candidate of responsePayloadCandidates(response)) {
-    if (!isRecord(candidate) || !Array.isArray(candidate["errors"])) continue;
+    if (!isObjectRecord(candidate) || !Array.isArray(candidate["errors"])) continue;
     for (const entry of candidate["errors"]) {
-      if (!isRecord(entry)) continue;
+      if (!isObjectRecord(entry)) continue;
       const code = nonEmptyText(entry["code"]) ? entry["code"] : undefined;
       const message = nonEmptyText(entry["message"]) ? entry["message"] : undefined;
       if (code !== undefined || message !== undefined) return { ...(code !== undefined ? { code } : {}), ...(message !== undefined ? { message } : {}) };
@@ -143,7 +144,7 @@ export function voucherFileIdFromPayload(value: unknown): string | undefined {
   if (!Array.isArray(value)) return undefined;
   for (const entry of value) {
     if (nonEmptyText(entry)) return entry;
-    if (isRecord(entry)) {
+    if (isObjectRecord(entry)) {
       if (nonEmptyText(entry["file_id"])) return entry["file_id"];
       if (nonEmptyText(entry["id"])) return entry["id"];
     }
@@ -153,11 +154,11 @@ export function voucherFileIdFromPayload(value: unknown): string | undefined {
 
 /** A record's own id; numbers never count. */
 export function createdResourceIdFromRecord(record: Rec): string | undefined {
-  const nested = (key: string): unknown => (isRecord(record[key]) ? (record[key] as Rec)["id"] : undefined);
+  const nested = (key: string): unknown => (isObjectRecord(record[key]) ? (record[key] as Rec)["id"] : undefined);
   for (const value of [record["id"], record["createdResourceId"], record["created_resource_id"], nested("journal"), nested("voucher"), nested("data")]) {
     if (nonEmptyText(value)) return value;
   }
-  const data = isRecord(record["data"]) ? record["data"] : undefined;
+  const data = isObjectRecord(record["data"]) ? record["data"] : undefined;
   return voucherFileIdFromPayload(record["voucher_file_ids"]) ?? voucherFileIdFromPayload(data?.["voucher_file_ids"]);
 }
 
@@ -172,7 +173,7 @@ export function createdResourceIdFromPayload(value: unknown): string | undefined
     }
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
+  if (!isObjectRecord(value)) return undefined;
   const own = createdResourceIdFromRecord(value);
   if (own !== undefined) return own;
   for (const key of [...SINGLE_MEMBERS, ...LIST_MEMBERS]) {
@@ -203,12 +204,12 @@ export function collectMcpResponseTexts(response: unknown): string[] {
       texts.push(value);
       return;
     }
-    if (!isRecord(value)) return;
+    if (!isObjectRecord(value)) return;
     if (nonEmptyText(value["text"])) texts.push(value["text"]);
     texts.push(...contentTexts(value));
   };
   visit(response);
-  if (isRecord(response)) {
+  if (isObjectRecord(response)) {
     visit(response["result"]);
     visit(response["data"]);
   }

@@ -1,3 +1,5 @@
+import { isObjectRecord } from "../../shared/object-record.js";
+
 /**
  * How the authorization flows read values out of MF's JSON: a text must hold
  * something besides white space (it is used as received, not trimmed), a
@@ -7,9 +9,7 @@
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isJsonRecord: (value: unknown) => value is JsonRecord = isObjectRecord;
 
 export function asJsonRecord(value: unknown): JsonRecord {
   return isJsonRecord(value) ? value : {};

@@ -1,5 +1,6 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { MfConnectionMode } from "../../shared/mf-session.js";
+import { asJsonRecord } from "./mf-auth-values.js";
 
 /**
  * Credential material: what the application sends to MF to act for an
@@ -96,10 +97,6 @@ export function serializeCredentialMaterial(material: MfCredentialMaterial): str
   return JSON.stringify({ kind: "vu_mcp_credential_material", material, version: 1 });
 }
 
-function objectView(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function absentOrText(record: Record<string, unknown>, member: string): boolean {
   return !(member in record) || record[member] === undefined || typeof record[member] === "string";
 }
@@ -114,11 +111,11 @@ function isValidMaterial(material: Record<string, unknown>): boolean {
     if (typeof material["accessToken"] !== "string") return false;
     if (!["mcpSessionId", "expiresAt", "refreshToken"].every((member) => absentOrText(material, member))) return false;
     if (!("oauth" in material) || material["oauth"] === undefined) return true;
-    const oauth = objectView(material["oauth"]);
+    const oauth = asJsonRecord(material["oauth"]);
     return ["clientId", "resource", "tokenEndpoint"].every((member) => absentOrText(oauth, member));
   }
   if (material["kind"] === "session_headers") {
-    const headers = objectView(material["headers"]);
+    const headers = asJsonRecord(material["headers"]);
     const allowed: readonly string[] = MF_SESSION_HEADER_NAMES;
     const headersValid = Object.entries(headers).every(([name, value]) => allowed.includes(name) && typeof value === "string");
     return headersValid && absentOrText(material, "expiresAt");
@@ -134,11 +131,11 @@ export function parseCredentialMaterial(text: string): MfCredentialMaterial {
   } catch {
     throw new MfOsCredentialMaterialProviderError("mf-os-credential-parse-failed");
   }
-  const envelope = objectView(parsed);
+  const envelope = asJsonRecord(parsed);
   if (envelope["kind"] !== "vu_mcp_credential_material" || envelope["version"] !== 1) {
     throw new MfOsCredentialMaterialProviderError("mf-os-credential-invalid-material");
   }
-  const material = objectView(envelope["material"]);
+  const material = asJsonRecord(envelope["material"]);
   if (!isValidMaterial(material)) throw new MfOsCredentialMaterialProviderError("mf-os-credential-invalid-material");
   return material as unknown as MfCredentialMaterial;
 }

@@ -1,4 +1,5 @@
 import { type FetchLike, isSuccessStatus, MF_AUTH_REQUEST_TIMEOUT_MS, sendBoundedRequest } from "./mf-auth-http.js";
+import { asJsonRecord } from "./mf-auth-values.js";
 import type { MfBearerTokenMaterial, MfOAuthClientData } from "./mf-credential-material.js";
 
 /**
@@ -41,8 +42,7 @@ export type MfOAuthRefreshReply =
 
 function parseObject(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return asJsonRecord(JSON.parse(text));
   } catch {
     return {};
   }

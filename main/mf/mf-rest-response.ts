@@ -1,3 +1,4 @@
+import { asJsonRecord } from "./mf-auth-values.js";
 import { type MfRestErrorDetails, restStatusError } from "./mf-rest-http-transport-error.js";
 
 /**
@@ -29,10 +30,6 @@ export function safeValidationErrorMessage(code: string, message: string | undef
 
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function detailsOfBody(body: Record<string, unknown>): MfRestErrorDetails {
   const codeMember = body["code"] !== undefined && body["code"] !== null ? body["code"] : body["error"];
   const directCode = nonEmptyText(codeMember);
@@ -45,7 +42,7 @@ function detailsOfBody(body: Record<string, unknown>): MfRestErrorDetails {
   if (directCode !== undefined) return withMessage(directCode, directMessages[0]);
   const errors = Array.isArray(body["errors"]) ? body["errors"] : [];
   for (const entry of errors) {
-    const record = objectOf(entry);
+    const record = asJsonRecord(entry);
     const code = nonEmptyText(record["code"]);
     const message = nonEmptyText(record["message"]) ?? nonEmptyText(record["error"]);
     if ([code, message].some((text) => text !== undefined && isTransactionNotFoundSignal(text))) {
@@ -65,7 +62,7 @@ function withMessage(code: string, message: string | undefined): MfRestErrorDeta
 export async function safeRestErrorDetails(response: Response): Promise<MfRestErrorDetails> {
   try {
     if (!(response.headers.get("content-type") ?? "").includes("application/json")) return {};
-    return detailsOfBody(objectOf(JSON.parse(await response.clone().text())));
+    return detailsOfBody(asJsonRecord(JSON.parse(await response.clone().text())));
   } catch {
     return {};
   }

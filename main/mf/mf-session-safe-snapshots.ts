@@ -1,3 +1,4 @@
+import { isObjectRecord } from "../../shared/object-record.js";
 import type { MfCredentialOutcome, MfCredentialResolution } from "./mf-credential-provider.js";
 import type { MfCredentialReauthReason } from "./mf-oauth-refresh.js";
 import type { MfCurrentOfficeSnapshot, MfFiscalYearOption, MfTermSettingsSnapshot } from "./mf-read-model.js";
@@ -22,7 +23,6 @@ export const REFRESH_RESULT_INVALID_MESSAGE = "MF credential refresh result is i
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 const textOnly = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const numberOnly = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined);
 
@@ -46,7 +46,7 @@ export function safeCurrentOfficeSnapshot(office: MfCurrentOfficeSnapshot | Json
 
 function safeFiscalYearOption(option: unknown): Json {
   // An entry that is not a record keeps nothing but the members every option has.
-  const source = isRecord(option) ? option : {};
+  const source = isObjectRecord(option) ? option : {};
   return ordered([
     ["label", source["label"]],
     ["startDate", source["startDate"]],
@@ -112,7 +112,7 @@ function parseRecord(text: string, message: string): Json {
   } catch {
     throw new Error(message);
   }
-  if (!isRecord(parsed)) throw new Error(message);
+  if (!isObjectRecord(parsed)) throw new Error(message);
   return parsed;
 }
 
@@ -133,12 +133,12 @@ export function parseSafeAuthCompletionResult(text: string): MfAuthCompletion {
   }
   if ("currentOffice" in stored) {
     const office = stored["currentOffice"];
-    if (!isRecord(office) || !["mfOfficeId", "mfOfficeName", "fetchedAt"].every((key) => typeof office[key] === "string")) fail();
+    if (!isObjectRecord(office) || !["mfOfficeId", "mfOfficeName", "fetchedAt"].every((key) => typeof office[key] === "string")) fail();
     completion.currentOffice = safeCurrentOfficeSnapshot(office as Json) as unknown as MfCurrentOfficeSnapshot;
   }
   if ("termSettings" in stored) {
     const settings = stored["termSettings"];
-    if (!isRecord(settings) || typeof settings["fetchedAt"] !== "string") fail();
+    if (!isObjectRecord(settings) || typeof settings["fetchedAt"] !== "string") fail();
     const safe = safeTermSettingsSnapshot(settings as Json);
     completion.termSettings = safe as unknown as MfTermSettingsSnapshot & { fiscalYears?: MfFiscalYearOption[] };
   }
@@ -160,7 +160,7 @@ export function parseSafeCredentialResolution(text: string): MfCredentialResolut
   const flag = stored["refreshedByThisCall"];
   if (flag !== undefined && typeof flag !== "boolean") fail();
   const outcome = stored["outcome"];
-  if (!isRecord(outcome)) return fail();
+  if (!isObjectRecord(outcome)) return fail();
   if (outcome["kind"] === "usable") {
     const provenance = outcome["provenance"];
     const handle = outcome["redactedHandleId"];
