@@ -97,6 +97,8 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
     auditDeliveryService: () => services().auditDelivery,
     officePurgeExecution: () => context.collaborators.scoped.officePurge,
     generatedArtifacts: generatedArtifactOfficePurge(path.dirname(services().databasePath)),
+    // Closes the office's waiting MF authorization before its secrets are planned.
+    authStatePurge: services().mfSessionServices.authStatePurge,
   }));
   registerOfficeWorkspaceIpc(context.host, {
     registry: {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { thrownMessage } from "../shared/thrown-message.js";
 import {
   bodyHash,
   buildExecutorRestTransport,
@@ -6,7 +7,6 @@ import {
   guardMessage,
   handBuiltRestDescriptor,
   type MfJournalWriteExecutorDependencies,
-  thrownMessage,
 } from "./mf-journal-write-guard.js";
 import { journalIdFromJournalizeResponse } from "./mf-journal-write-responses.js";
 import { invoiceKindRawText, resolveInvoiceKindForWrite } from "./mf/invoice-kind-for-write.js";

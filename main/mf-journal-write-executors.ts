@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { JournalDraft } from "../shared/review-journal-draft.js";
+import { thrownMessage } from "../shared/thrown-message.js";
 import {
   bodyHash,
   buildExecutorRestTransport,
@@ -8,7 +9,6 @@ import {
   handBuiltRestDescriptor,
   journalPath,
   type MfJournalWriteExecutorDependencies,
-  thrownMessage,
 } from "./mf-journal-write-guard.js";
 import { extractJournalForTagUpdate, firstVoucherFileId } from "./mf-journal-write-responses.js";
 import { journalPayloadFromDraft, type MfJournalPayload } from "./mf/capability-request-materializer.js";

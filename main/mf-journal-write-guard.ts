@@ -85,8 +85,3 @@ export const GUARD_MESSAGES: Readonly<Record<Exclude<GuardRefusal, "credential-u
 export function guardMessage(outcome: Extract<GuardOutcome, { kind: "refused" }>): string {
   return outcome.code === "credential-unavailable" ? `MF credential is ${outcome.credentialStatus ?? "unavailable"}.` : GUARD_MESSAGES[outcome.code];
 }
-
-/** The message of a thrown value: an error's own message, anything else as text. */
-export function thrownMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { thrownMessage } from "../shared/thrown-message.js";
 import { copyAbsentProducerReceipt, GAIKYO_PRODUCER } from "./audit/purge-producer-receipts.js";
 import type { SatelliteOfficePurge, SatellitePurgeOperation, SatellitePurgeResult } from "./offices/office-purge-ports.js";
 import type { SqliteConnection } from "./sqlite/workbench-database.js";
@@ -38,8 +39,6 @@ export interface SatelliteOfficePurgeOptions {
   readonly now?: () => string;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createSatelliteOfficePurge(options: SatelliteOfficePurgeOptions): SatelliteOfficePurge {
   const now = options.now ?? (() => new Date().toISOString());
   const exists = (fileName: string): boolean => fs.existsSync(path.join(options.appDataDir, fileName));
@@ -50,7 +49,7 @@ export function createSatelliteOfficePurge(options: SatelliteOfficePurgeOptions)
     try {
       return await options.statement.purgeStatementOfficeData(officeWorkspaceId, operation);
     } catch (error) {
-      return { status: "failed", detail: messageOf(error) };
+      return { status: "failed", detail: thrownMessage(error) };
     }
   }
 
@@ -60,7 +59,7 @@ export function createSatelliteOfficePurge(options: SatelliteOfficePurgeOptions)
     try {
       return options.gaikyo.purgeGaikyoOfficeData(officeWorkspaceId, operation);
     } catch (error) {
-      return { status: "failed", detail: messageOf(error) };
+      return { status: "failed", detail: thrownMessage(error) };
     }
   }
 

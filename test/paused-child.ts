@@ -1,5 +1,6 @@
 import { fork } from "node:child_process";
 import fs from "node:fs/promises";
+import { thrownMessage } from "../shared/thrown-message.js";
 
 /**
  * Both ends of a child process that pauses before each of its steps, so a
@@ -69,7 +70,7 @@ export function createChildStepPauses(): ChildStepPauses {
           process.disconnect?.();
         })
         .catch((error: unknown) => {
-          process.send?.({ type: "error", message: error instanceof Error ? error.message : String(error) });
+          process.send?.({ type: "error", message: thrownMessage(error) });
           process.exitCode = 1;
           process.disconnect?.();
         });

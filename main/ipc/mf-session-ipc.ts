@@ -1,6 +1,7 @@
 import { CodedError } from "../../shared/coded-error.js";
 import { VU_SESSION_IPC_CHANNELS, type MfSessionContext, type MfSessionUserAction } from "../../shared/mf-session.js";
 import type { OfficeWorkspaceSnapshot } from "../../shared/office-workspace.js";
+import { thrownMessage } from "../../shared/thrown-message.js";
 import type { RequestEvent } from "../desktop/page-client.js";
 import type { OfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
 import type { OfficeWorkspaceRegistry } from "../offices/sqlite-office-workspace-registry.js";
@@ -133,8 +134,7 @@ export function registerMfSessionIpc(host: RequestChannelHost, store: MfSessionI
       return await work();
     } catch (error) {
       if (error instanceof ForbiddenSenderError) throw error;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(FAILURE_PREFIXES[channel] + redactMfSessionFailure(message), { cause: error });
+      throw new Error(FAILURE_PREFIXES[channel] + redactMfSessionFailure(thrownMessage(error)), { cause: error });
     }
   };
 

@@ -1,5 +1,6 @@
 import type { OfficeExecutionContext } from "../../shared/execution-context.js";
 import { redactSafeText } from "../../shared/redact-text.js";
+import { thrownMessage } from "../../shared/thrown-message.js";
 import type { RequestEvent } from "../desktop/page-client.js";
 import type { PurgeAdmissionOutcome } from "../execution/ipc-scoped-execution.js";
 import type { OfficeAuthorityRecord } from "../offices/office-authority.js";
@@ -65,8 +66,6 @@ const DELETE_FAILURE_PREFIX = "Office workspace delete unavailable: ";
 /** Paths of every form, then tokens and keys, leave the message. */
 export const redactForPage = (message: string): string => redactSafeText(redactLocalPaths(message));
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export async function deleteOfficeWorkspace(
   dependencies: OfficeWorkspaceDeleteDependencies,
   event: RequestEvent,
@@ -75,7 +74,7 @@ export async function deleteOfficeWorkspace(
   try {
     return await runDeletion(dependencies, event, claimedOfficeWorkspaceId);
   } catch (error) {
-    throw new Error(DELETE_FAILURE_PREFIX + redactForPage(messageOf(error)), { cause: error });
+    throw new Error(DELETE_FAILURE_PREFIX + redactForPage(thrownMessage(error)), { cause: error });
   }
 }
 

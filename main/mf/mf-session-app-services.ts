@@ -1,5 +1,6 @@
 import type { MfLiveReadAdapter as MfConnectionCheckPort } from "../ipc/mf-session-ipc.js";
 import type { OfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
+import type { OfficeAuthStatePurge } from "../offices/office-purge-ports.js";
 import { createOsSecretStore } from "../security/create-os-secret-store.js";
 import { createMfAuthMaterializer } from "./mf-auth-materialization.js";
 import type { FetchLike } from "./mf-auth-http.js";
@@ -7,7 +8,7 @@ import { createAppOwnedMfReadClient } from "./mf-app-owned-read-client.js";
 import type { MfConnectionHosts } from "./mf-connection-hosts.js";
 import { createAppOwnedMfCredentialProvider, type AppOwnedMfCredentialProvider } from "./mf-credential-provider.js";
 import { MfLiveReadAdapter, type MfLiveReadAdapterApi } from "./mf-live-read-adapter.js";
-import { createMfMcpAuthFlowSource } from "./mf-mcp-auth-flow-source.js";
+import { createMfMcpAuthFlowSource, type MfMcpAuthFlowSettings } from "./mf-mcp-auth-flow-source.js";
 import { createMfMcpHttpCredentialResolver } from "./mf-mcp-http-credential-resolver.js";
 import { createMfMcpHttpTransport } from "./mf-mcp-http-transport.js";
 import type { SecretStoreLike } from "./mf-secret-store-port.js";
@@ -26,6 +27,8 @@ export interface AppMfSessionServices {
   readonly credentialProvider: AppOwnedMfCredentialProvider;
   /** The live read adapter in the form the "mfSession:checkConnection" channel calls it. */
   readonly connectionCheck: MfConnectionCheckPort;
+  /** The office-deletion hook of the one authorization flow source: closes the callback listener serving the office. */
+  readonly authStatePurge: OfficeAuthStatePurge;
 }
 
 export interface AppMfSessionServicesOptions {
@@ -36,6 +39,8 @@ export interface AppMfSessionServicesOptions {
   /** MF's production hosts when absent. */
   readonly hosts?: Partial<MfConnectionHosts>;
   readonly fetchImpl?: FetchLike;
+  /** The callback port and the plain-http allowance of the authorization flows (tests against a local fake only). */
+  readonly authFlow?: Pick<MfMcpAuthFlowSettings, "redirectPort" | "allowLoopbackHttp">;
 }
 
 /** The narrow positional form the channel uses, over the live read adapter. */
@@ -56,6 +61,7 @@ export function createAppMfSessionServices(options: AppMfSessionServicesOptions)
   const secretStore = options.secretStore ?? createOsSecretStore(databasePath);
   const materials = createOsMfMcpCredentialMaterialProvider({ secretStore, deletionBarrier: officeDeletionBarrier });
   const flows = createMfMcpAuthFlowSource({
+    ...options.authFlow,
     secretStore,
     ...(hosts === undefined ? {} : { hosts }),
     ...(fetchImpl === undefined ? {} : { fetchImpl }),
@@ -84,5 +90,7 @@ export function createAppMfSessionServices(options: AppMfSessionServicesOptions)
     credentialProvider,
     readClient: createAppOwnedMfReadClient({ transport, ...(hosts === undefined ? {} : { hosts }) }),
   });
-  return { store, credentialProvider, connectionCheck: connectionCheckPort(adapter) };
+  // The same flow source as the store's: the listener and its lock belong to the instance.
+  const authStatePurge: OfficeAuthStatePurge = { purgeOfficeAuthState: (officeWorkspaceId) => flows.purgeOfficeAuthState(officeWorkspaceId) };
+  return { store, credentialProvider, connectionCheck: connectionCheckPort(adapter), authStatePurge };
 }
