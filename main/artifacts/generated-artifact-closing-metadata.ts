@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 import { tableExists } from "../sqlite/sqlite-tables.js";
+import { AUDIT_EVENTS_TABLE_SQL } from "../offices/office-workspace-schema.js";
 import { ArtifactOperationBusyError, type ArtifactPutOperationSnapshot } from "./generated-artifact-put-state.js";
 
 /**
@@ -8,19 +9,6 @@ import { ArtifactOperationBusyError, type ArtifactPutOperationSnapshot } from ".
  * the pending metadata row becomes ready or failed, and one support audit
  * event records the close. Operations without metadata close without either.
  */
-
-// The same statement every store of the main database uses for this table.
-const AUDIT_EVENTS_TABLE_SQL = `
-CREATE TABLE IF NOT EXISTS audit_events (
-  id TEXT PRIMARY KEY,
-  event_type TEXT NOT NULL,
-  office_workspace_id TEXT,
-  subject_type TEXT NOT NULL,
-  subject_id TEXT NOT NULL,
-  payload_json TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_audit_events_subject ON audit_events (subject_type, subject_id, created_at);`;
 
 /** The tenant partition never enters the audit table, only this digest of it. */
 export function tenantPartitionDigest(tenantPartition: string): string {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { CodedError } from "../../shared/coded-error.js";
+import { tableColumns } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
 
 /**
@@ -15,6 +16,19 @@ export const OFFICE_INCARNATION_INVALID_MESSAGE = "事業所の世代キーが�
 const incarnationIsMalformed = (column: string): string =>
   `${column} IS NULL OR length(${column}) NOT BETWEEN 32 AND 64 ` +
   `OR substr(${column}, 1, 1) NOT GLOB '[0-9a-f-]' OR ${column} GLOB '*[^0-9a-f-]*'`;
+
+/** The main database's support audit table; every store that writes it creates it with this statement. */
+export const AUDIT_EVENTS_TABLE_SQL = `
+CREATE TABLE IF NOT EXISTS audit_events (
+  id TEXT PRIMARY KEY,
+  event_type TEXT NOT NULL,
+  office_workspace_id TEXT,
+  subject_type TEXT NOT NULL,
+  subject_id TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_audit_events_subject ON audit_events (subject_type, subject_id, created_at);`;
 
 export const OFFICE_WORKSPACE_SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS office_workspaces (
@@ -112,17 +126,7 @@ CREATE TABLE IF NOT EXISTS office_deletion_tombstones (
   deleted_at TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS audit_events (
-  id TEXT PRIMARY KEY,
-  event_type TEXT NOT NULL,
-  office_workspace_id TEXT,
-  subject_type TEXT NOT NULL,
-  subject_id TEXT NOT NULL,
-  payload_json TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-
-CREATE INDEX IF NOT EXISTS idx_audit_events_subject ON audit_events (subject_type, subject_id, created_at);
+${AUDIT_EVENTS_TABLE_SQL}
 `;
 
 // Upgraded databases got incarnation_id by ADD COLUMN, which carries no check;
@@ -159,9 +163,6 @@ export function deterministicIncarnationId(officeWorkspaceId: string): string {
   return createHash("sha256").update(`klvr.office-incarnation.v1\n${officeWorkspaceId}`, "utf8").digest("hex");
 }
 
-const columnNames = (database: SqliteConnection, table: string): Set<string> =>
-  new Set((database.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name));
-
 const DASHBOARD_METRIC_COLUMNS_ADDED_LATER = [
   "accepted_review_count",
   "extraction_failure_count",
@@ -172,7 +173,7 @@ const DASHBOARD_METRIC_COLUMNS_ADDED_LATER = [
 
 /** Adds the metric counts that earlier releases did not store. */
 export function ensureDashboardMetricColumns(database: SqliteConnection): void {
-  const present = columnNames(database, "office_dashboard_metrics");
+  const present = tableColumns(database, "office_dashboard_metrics");
   for (const column of DASHBOARD_METRIC_COLUMNS_ADDED_LATER) {
     if (!present.has(column)) {
       database.exec(`ALTER TABLE office_dashboard_metrics ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
@@ -192,7 +193,7 @@ export function ensureOfficeWorkspaceColumns(database: SqliteConnection): void {
 }
 
 function addIncarnationColumn(database: SqliteConnection): void {
-  if (columnNames(database, "office_workspaces").has("incarnation_id")) return;
+  if (tableColumns(database, "office_workspaces").has("incarnation_id")) return;
   database.exec("ALTER TABLE office_workspaces ADD COLUMN incarnation_id TEXT NOT NULL DEFAULT ''");
 }
 
@@ -231,12 +232,12 @@ function assertIncarnationIdsSound(database: SqliteConnection): void {
 }
 
 function addOfficePreferencesColumn(database: SqliteConnection): void {
-  if (columnNames(database, "office_workspaces").has("office_preferences_json")) return;
+  if (tableColumns(database, "office_workspaces").has("office_preferences_json")) return;
   database.exec("ALTER TABLE office_workspaces ADD COLUMN office_preferences_json TEXT");
 }
 
 function addBindingProvenanceColumn(database: SqliteConnection): void {
-  if (columnNames(database, "office_workspaces").has("vu_office_id_binding")) return;
+  if (tableColumns(database, "office_workspaces").has("vu_office_id_binding")) return;
   database.exec(
     "ALTER TABLE office_workspaces ADD COLUMN vu_office_id_binding TEXT NOT NULL DEFAULT 'confirmed' " +
       "CHECK (vu_office_id_binding IN ('placeholder', 'confirmed'))",
@@ -255,7 +256,7 @@ const PROFILE_VERSION_COLUMNS_ADDED_LATER = [
 
 /** Adds the profile parts that earlier releases did not store. */
 export function ensureOfficeProfileVersionColumns(database: SqliteConnection): void {
-  const present = columnNames(database, "office_profile_versions");
+  const present = tableColumns(database, "office_profile_versions");
   for (const column of PROFILE_VERSION_COLUMNS_ADDED_LATER) {
     if (!present.has(column)) database.exec(`ALTER TABLE office_profile_versions ADD COLUMN ${column} TEXT`);
   }
