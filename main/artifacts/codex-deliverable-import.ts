@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
 import { safeFileStem, type GeneratedArtifactRecord } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
-import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { MAX_MANAGED_ARTIFACT_BYTES, type ArtifactStorePort } from "./artifact-store-port.js";
-import type { ArtifactOfficeLeaseRunner } from "./artifact-office-lease.js";
+import { openArtifactPutKernelBase, type ArtifactPutKernelBaseOptions } from "./artifact-put-kernel-base.js";
+import { MAX_MANAGED_ARTIFACT_BYTES } from "./artifact-store-port.js";
 import {
   ArtifactImportRejectedError,
   CODEX_IMPORT_TEMPLATE_ID,
@@ -18,8 +17,6 @@ import {
 } from "./codex-deliverable-import-command.js";
 import { readReadyArtifact } from "./conversation-artifact-generation.js";
 import { ArtifactOperationConflictError } from "./generated-artifact-prepare.js";
-import { createGeneratedArtifactFoundationKernel } from "./generated-artifact-saga-kernel.js";
-import { ensureArtifactMetadataSchema } from "./generated-artifact-schema-final.js";
 
 /**
  * Turns one file delivered by a completed Codex job into a managed artifact
@@ -29,13 +26,7 @@ import { ensureArtifactMetadataSchema } from "./generated-artifact-schema-final.
  * kernel's activation, which drives the puts of every command kind.
  */
 
-export interface GeneratedArtifactImportKernelOptions {
-  readonly database?: SqliteConnection;
-  readonly databasePath?: string;
-  readonly store: ArtifactStorePort;
-  readonly withOfficeLease?: ArtifactOfficeLeaseRunner;
-  readonly now?: () => Date;
-}
+export type GeneratedArtifactImportKernelOptions = ArtifactPutKernelBaseOptions;
 
 export type ArtifactImportResult =
   | { readonly status: "generated"; readonly artifact: GeneratedArtifactRecord; readonly message: string }
@@ -69,35 +60,8 @@ const IMPORT_LIMITATIONS = Object.freeze([
 const conflict = (): ArtifactImportResult => ({ status: "failed", code: "import_blocked", message: CONFLICT_MESSAGE });
 
 export function createGeneratedArtifactImportKernel(options: GeneratedArtifactImportKernelOptions): GeneratedArtifactImportKernel {
-  if ((options.database === undefined) === (options.databasePath === undefined)) {
-    throw new Error("artifact import kernel requires exactly one database owner");
-  }
-  if (options.databasePath === IN_MEMORY_DATABASE_PATH || options.databasePath === "") {
-    throw new Error("artifact import kernel in-memory databases must use an injected connection");
-  }
-  const owned = options.database === undefined;
-  const database = options.database ?? openWorkbenchDatabase(options.databasePath as string);
-  const now = options.now ?? (() => new Date());
-  let saga: ReturnType<typeof createGeneratedArtifactFoundationKernel>;
-  try {
-    database.exec("PRAGMA foreign_keys = ON;");
-    ensureArtifactMetadataSchema(database);
-    saga = createGeneratedArtifactFoundationKernel({
-      database,
-      store: options.store,
-      now: () => now().getTime(),
-      ...(options.withOfficeLease === undefined ? {} : { withOfficeLease: options.withOfficeLease }),
-    });
-  } catch (error) {
-    if (owned) database.close();
-    throw error;
-  }
-
-  let closed = false;
-  let activeCalls = 0;
-  const closeOwnedWhenIdle = (): void => {
-    if (closed && owned && activeCalls === 0 && database.open) database.close();
-  };
+  const base = openArtifactPutKernelBase(options, "artifact import kernel");
+  const { database, saga, now } = base;
 
   async function importOne(context: ExecutionContext, command: ArtifactImportCommand): Promise<ArtifactImportResult> {
     const authority = authorityFromContext(context);
@@ -152,23 +116,16 @@ export function createGeneratedArtifactImportKernel(options: GeneratedArtifactIm
 
   return {
     close(): void {
-      closed = true;
-      closeOwnedWhenIdle();
+      base.close();
     },
     createImportFacade(context: ExecutionContext): ArtifactImportFacade {
-      if (closed) throw new ArtifactImportRejectedError("facade_closed");
+      if (base.isClosed()) throw new ArtifactImportRejectedError("facade_closed");
       authorityFromContext(context);
       let facadeClosed = false;
       return {
         async import(command: ArtifactImportCommand): Promise<ArtifactImportResult> {
-          if (facadeClosed || closed) throw new ArtifactImportRejectedError("facade_closed");
-          activeCalls += 1;
-          try {
-            return await importOne(context, command);
-          } finally {
-            activeCalls -= 1;
-            closeOwnedWhenIdle();
-          }
+          if (facadeClosed || base.isClosed()) throw new ArtifactImportRejectedError("facade_closed");
+          return base.track(() => importOne(context, command));
         },
         close(): void {
           facadeClosed = true;

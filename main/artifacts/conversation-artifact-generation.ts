@@ -1,8 +1,8 @@
 import { safeFileStem, type ArtifactPreview, type GeneratedArtifactRecord } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
-import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
-import { MAX_MANAGED_ARTIFACT_BYTES, type ArtifactStorePort } from "./artifact-store-port.js";
-import type { ArtifactOfficeLeaseRunner } from "./artifact-office-lease.js";
+import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { openArtifactPutKernelBase, type ArtifactPutKernelBaseOptions } from "./artifact-put-kernel-base.js";
+import { MAX_MANAGED_ARTIFACT_BYTES } from "./artifact-store-port.js";
 import {
   ArtifactGenerateRejectedError,
   assertExactRegistrySnapshot,
@@ -23,11 +23,7 @@ import {
 import { createDocxDocumentBuffer } from "./docx-document-writer.js";
 import { artifactRecordFromMetadataRow, type GeneratedArtifactMetadataRow } from "./generated-artifact-record.js";
 import { ArtifactOperationConflictError, type ArtifactOfficeBinding } from "./generated-artifact-prepare.js";
-import { ensureArtifactMetadataSchema } from "./generated-artifact-schema-final.js";
-import {
-  createGeneratedArtifactFoundationKernel,
-  type ArtifactReconcileSummary,
-} from "./generated-artifact-saga-kernel.js";
+import type { ArtifactReconcileSummary } from "./generated-artifact-saga-kernel.js";
 import { createXlsxWorkbookBuffer } from "./xlsx-workbook-writer.js";
 
 /**
@@ -38,12 +34,7 @@ import { createXlsxWorkbookBuffer } from "./xlsx-workbook-writer.js";
  * answered with the same artifact and a changed command with a conflict.
  */
 
-export interface GeneratedArtifactGenerateKernelOptions {
-  readonly database?: SqliteConnection;
-  readonly databasePath?: string;
-  readonly store: ArtifactStorePort;
-  readonly withOfficeLease?: ArtifactOfficeLeaseRunner;
-  readonly now?: () => Date;
+export interface GeneratedArtifactGenerateKernelOptions extends ArtifactPutKernelBaseOptions {
   readonly faultInjector?: (point: string, operationId: string) => Promise<void>;
   readonly foundationIdFactory?: () => string;
   /** The office registry lookup of the shell; throws when the binding's office or incarnation is not current. */
@@ -126,46 +117,14 @@ function titleOf(spec: ArtifactRequest["spec"]): string {
 export function createGeneratedArtifactGenerateKernel(
   options: GeneratedArtifactGenerateKernelOptions,
 ): GeneratedArtifactGenerateKernel {
-  if ((options.database === undefined) === (options.databasePath === undefined)) {
-    throw new Error("artifact generate kernel requires exactly one database owner");
-  }
-  if (options.databasePath === IN_MEMORY_DATABASE_PATH || options.databasePath === "") {
-    throw new Error("artifact generate kernel in-memory databases must use an injected connection");
-  }
-  const owned = options.database === undefined;
-  const database = options.database ?? openWorkbenchDatabase(options.databasePath as string);
-  const now = options.now ?? (() => new Date());
-  let saga: ReturnType<typeof createGeneratedArtifactFoundationKernel>;
-  try {
-    database.exec("PRAGMA foreign_keys = ON;");
-    ensureArtifactMetadataSchema(database);
-    saga = createGeneratedArtifactFoundationKernel({
-      database,
-      store: options.store,
-      now: () => now().getTime(),
-      ...(options.faultInjector === undefined ? {} : { faultInjector: options.faultInjector }),
-      ...(options.foundationIdFactory === undefined ? {} : { idFactory: options.foundationIdFactory }),
-      ...(options.withOfficeLease === undefined ? {} : { withOfficeLease: options.withOfficeLease }),
-    });
-  } catch (error) {
-    if (owned) database.close();
-    throw error;
-  }
-
-  let closed = false;
-  let activeCalls = 0;
-  const closeOwnedWhenIdle = (): void => {
-    if (closed && owned && activeCalls === 0 && database.open) database.close();
-  };
+  const base = openArtifactPutKernelBase(options, "artifact generate kernel", {
+    ...(options.faultInjector === undefined ? {} : { faultInjector: options.faultInjector }),
+    ...(options.foundationIdFactory === undefined ? {} : { idFactory: options.foundationIdFactory }),
+  });
+  const { database, saga, now } = base;
   async function counted<T>(work: () => Promise<T>): Promise<T> {
-    if (closed) throw new ArtifactGenerateRejectedError("facade_closed");
-    activeCalls += 1;
-    try {
-      return await work();
-    } finally {
-      activeCalls -= 1;
-      closeOwnedWhenIdle();
-    }
+    if (base.isClosed()) throw new ArtifactGenerateRejectedError("facade_closed");
+    return base.track(work);
   }
 
   async function resolveSnapshot(binding: ArtifactOfficeBinding): Promise<ArtifactRegistrySnapshot> {
@@ -242,8 +201,7 @@ export function createGeneratedArtifactGenerateKernel(
         return summary;
       }),
     close(): void {
-      closed = true;
-      closeOwnedWhenIdle();
+      base.close();
     },
     createGenerateFacade(context: ExecutionContext): ArtifactGenerateFacade {
       let facadeClosed = false;

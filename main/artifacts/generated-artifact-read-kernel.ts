@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { ExecutionContext } from "../../shared/execution-context.js";
-import { IN_MEMORY_DATABASE_PATH, openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
+import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { openArtifactKernelDatabase } from "./artifact-put-kernel-base.js";
 import type { ArtifactStorePort } from "./artifact-store-port.js";
 import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import {
@@ -64,14 +65,7 @@ export interface GeneratedArtifactReadKernel {
 }
 
 export function createGeneratedArtifactReadKernel(options: GeneratedArtifactReadKernelOptions): GeneratedArtifactReadKernel {
-  if ((options.database === undefined) === (options.databasePath === undefined)) {
-    throw new Error("artifact read kernel requires exactly one database owner");
-  }
-  if (options.databasePath === IN_MEMORY_DATABASE_PATH || options.databasePath === "") {
-    throw new Error("artifact read kernel in-memory databases must use an injected connection");
-  }
-  const owned = options.database === undefined;
-  const database = options.database ?? openWorkbenchDatabase(options.databasePath as string);
+  const { database, owned } = openArtifactKernelDatabase(options, "artifact read kernel");
   const now = options.now ?? (() => new Date());
   const nowIso = (): string => now().toISOString();
   let cursorKey: Uint8Array;
