@@ -185,6 +185,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
       allowedWebContents,
       collaborators,
       openExternal,
+      registerQuitStop: (stop) => quitCleanup.registerQuitStop(stop),
       createUpdateRunner,
       openMainWindow: async () => {
         phase = "main-window";

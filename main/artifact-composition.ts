@@ -122,6 +122,9 @@ export async function registerArtifactSurface(context: RegistrationContext): Pro
     registry: () => context.collaborators.services.officeRegistry,
     officeDeletionBarrier: services.officeDeletionBarrier,
   });
+  // Each kernel refuses new calls at once and closes its connection when its running call ends.
+  context.registerQuitStop(() => artifacts.readKernel.close());
+  context.registerQuitStop(() => artifacts.generateKernel.close());
   registerArtifactIpc(context.host, {
     scopedExecution: { run: (...args) => context.collaborators.scoped.artifacts.run(...args) },
     readKernel: artifacts.readKernel,

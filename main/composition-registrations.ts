@@ -42,6 +42,8 @@ export interface RegistrationContext {
   readonly collaborators: CompositionCollaborators;
   /** Opens an already checked address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Registers a stop (a connection to close) that the quit clean-up runs once the tickers have stopped. */
+  registerQuitStop(stop: () => void): void;
   /** The update runner whose restart first runs the quit clean-up. */
   createUpdateRunner(): UpdateRunner;
   /** Creates the main window; the last registration. */

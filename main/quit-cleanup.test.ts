@@ -65,7 +65,7 @@ function world(options: { disconnectOnExit?: boolean; disconnect?: () => Promise
 }
 
 describe("quit road", () => {
-  it("runs the clean-up once for two quick quits, tickers first, then quits once", async () => {
+  it("runs the clean-up once for two quick quits, tickers first, then the registered stops, then quits once", async () => {
     const w = world();
     w.state.stopBackgroundTickersOnQuit.push(
       () => w.events.push("ticker one"),
@@ -74,10 +74,14 @@ describe("quit road", () => {
       },
       () => w.events.push("ticker three"),
     );
+    w.cleanup.registerQuitStop(() => {
+      throw new Error("a close that fails");
+    });
+    w.cleanup.registerQuitStop(() => w.events.push("close kernels"));
     w.app.quit();
     w.app.quit();
     await w.exitedOnce;
-    expect(w.events).toEqual(["ticker one", "ticker three", "ai shutdown", "disconnect app_quit"]);
+    expect(w.events).toEqual(["ticker one", "ticker three", "close kernels", "ai shutdown", "disconnect app_quit"]);
     expect(w.exits).toEqual([0]);
     expect(w.state.userQuitReQuitIssued).toBe(true);
     expect(w.diagLines()).toEqual([

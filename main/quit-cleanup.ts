@@ -6,9 +6,10 @@ import type { AiEngineRuntimeLifecycle } from "./startup-neighbour-services.js";
 import { runBestEffortCleanupRace } from "./update/run-best-effort-cleanup-race.js";
 
 /**
- * The one clean-up per process: tickers stop first, then the AI runtime
- * shuts down and, with the preference on, every sign-in is removed, the
- * whole raced against 5,000 ms. A user quit is cancelled, the clean-up runs,
+ * The one clean-up per process: tickers stop first, then the stops that
+ * registrations left (connections to close), then the AI runtime shuts down
+ * and, with the preference on, every sign-in is removed, the whole raced
+ * against 5,000 ms. A user quit is cancelled, the clean-up runs,
  * and the shell quits again on the next turn; that second quit goes through.
  */
 
@@ -42,6 +43,8 @@ export interface QuitCleanup {
   runSecureQuitCleanupOnce(): Promise<void>;
   /** Registers the before-quit handler on the application; returns its stop. */
   registerBeforeQuitHandler(app: QuittableApp): () => void;
+  /** Registers a stop that the clean-up runs once, right after the tickers; one that throws does not keep the others from running. */
+  registerQuitStop(stop: () => void): void;
 }
 
 const defaultTimer = (ms: number, fire: () => void): (() => void) => {
@@ -55,6 +58,17 @@ export function createQuitCleanup(dependencies: QuitCleanupDependencies): QuitCl
   const startTimer = dependencies.startTimer ?? defaultTimer;
   const nextTurn = dependencies.nextTurn ?? ((callback: () => void) => void setImmediate(callback));
   const boundMs = dependencies.boundMs ?? QUIT_CLEANUP_BOUND_MS;
+  const quitStops: Array<() => void> = [];
+
+  const runQuitStops = (): void => {
+    for (const stop of quitStops.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // The clean-up must always reach its end.
+      }
+    }
+  };
 
   const shutdownThenDisconnect = async (): Promise<void> => {
     await dependencies.aiEngineRuntime().shutdown();
@@ -70,6 +84,7 @@ export function createQuitCleanup(dependencies: QuitCleanupDependencies): QuitCl
     let stopTimer: (() => void) | undefined;
     try {
       stopBackgroundTickers(state);
+      runQuitStops();
       const bound = new Promise<void>((resolve) => {
         stopTimer = startTimer(boundMs, resolve);
       });
@@ -102,5 +117,5 @@ export function createQuitCleanup(dependencies: QuitCleanupDependencies): QuitCl
       });
     });
 
-  return { runSecureQuitCleanupOnce, registerBeforeQuitHandler };
+  return { runSecureQuitCleanupOnce, registerBeforeQuitHandler, registerQuitStop: (stop) => void quitStops.push(stop) };
 }

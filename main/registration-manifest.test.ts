@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_BRIDGE_EVENT_TABLES, PAGE_BRIDGE_REQUEST_TABLES, type ChannelTable } from "../shared/page-bridge-tables.js";
+import { createFakePage, mainFrameEvent } from "../test/fakes/page-clients.js";
 import { useTempDir } from "../test/temp-dir.js";
+import { ARTIFACT_IPC_CHANNELS } from "../shared/artifacts.js";
 import { composeAppServices } from "./app-composition.js";
 import type { CompositionCollaborators, RegistrationContext } from "./composition-registrations.js";
 import { createCompositionScopedExecutions } from "./composition-scoped-executions.js";
+import type { PageClient } from "./desktop/page-client.js";
+import { ARTIFACT_GENERATE_FAILURE_PREFIX, ARTIFACT_LIST_FAILURE_PREFIX } from "./ipc/artifact-ipc.js";
 import type { RequestHandler } from "./ipc/request-channel-host.js";
+import { createQuitCleanup } from "./quit-cleanup.js";
 import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
 import {
   DESKTOP_LAYER_BRIDGE_TABLES,
@@ -12,6 +17,7 @@ import {
   runRegistrations,
   type RegistrationSlot,
 } from "./registration-manifest.js";
+import { createShellProcessState } from "./shell-process-state.js";
 import type { UpdateRunner } from "./update/update-runner.js";
 
 const tempDir = useTempDir("kelvaro-composition-");
@@ -33,15 +39,22 @@ const unconfiguredRunner: UpdateRunner = {
 };
 
 /** Runs the whole composition on a temp folder against a host that records every registration. */
-async function composeAndRegister() {
+async function composeAndRegister(page?: PageClient) {
   const services = await composeAppServices({ userDataDir: tempDir(), appVersion: "1.0.0" });
+  const quitCleanup = createQuitCleanup({
+    state: createShellProcessState(),
+    aiEngineRuntime: () => services.aiEngineRuntime,
+    disconnectOnExitEnabled: () => false,
+    runSecureDisconnectCleanup: services.runSecureDisconnectCleanup,
+    quitDiag: () => {},
+  });
   const registered: string[] = [];
   const handlers = new Map<string, RequestHandler>();
   const steps: string[] = [];
   const collaborators: CompositionCollaborators = {
     services,
     scoped: createCompositionScopedExecutions({
-      allowedWebContents: () => undefined,
+      allowedWebContents: () => page,
       resolveOfficeAuthority: createRegistryOfficeAuthorityResolver(services.officeRegistry),
       officeDeletionBarrier: services.officeDeletionBarrier,
     }),
@@ -62,13 +75,14 @@ async function composeAndRegister() {
     allowedWebContents: () => undefined,
     collaborators,
     openExternal: async () => {},
+    registerQuitStop: (stop) => quitCleanup.registerQuitStop(stop),
     createUpdateRunner: () => unconfiguredRunner,
     openMainWindow: async () => {
       steps.push("main window");
     },
   };
   await runRegistrations(context);
-  return { services, registered, handlers, steps, collaborators };
+  return { services, registered, handlers, steps, collaborators, quitCleanup };
 }
 
 describe("registration order", () => {
@@ -152,6 +166,21 @@ describe("collaborators", () => {
     expect(collaborators.updateCoordinator).toBeDefined();
     const getStatus = handlers.get("update:getStatus");
     expect(await getStatus?.({ sender: null, senderFrame: null })).toEqual({ state: "idle" });
+  });
+
+  it("closes the generated-artifact kernels at the quit clean-up", async () => {
+    const page = createFakePage();
+    const { services, handlers, quitCleanup } = await composeAndRegister(page);
+    await services.officeRegistry.createWorkspace({ id: "office-a", displayName: "A", mfOfficeId: "4444-0001" });
+    await services.officeRegistry.selectWorkspace({ officeWorkspaceId: "office-a" });
+    const list = () => handlers.get(ARTIFACT_IPC_CHANNELS.list)?.(mainFrameEvent(page), { officeWorkspaceId: "office-a", limit: 10 });
+    expect(await list()).toMatchObject({ artifacts: [] });
+    await quitCleanup.runSecureQuitCleanupOnce();
+    await expect(list()).rejects.toThrow(`${ARTIFACT_LIST_FAILURE_PREFIX}facade_closed`);
+    const spec = { templateId: "conversation-workbook", type: "xlsx", title: "t", workbook: { sheets: [{ name: "s", rows: [["t"]] }] } };
+    const generate = handlers.get(ARTIFACT_IPC_CHANNELS.generate)?.(mainFrameEvent(page), { officeWorkspaceId: "office-a", operationId: "op-quit-0001", spec });
+    await expect(generate).rejects.toThrow(`${ARTIFACT_GENERATE_FAILURE_PREFIX}facade_closed`);
+    services.auditDelivery.close();
   });
 
   it("runs the start-up secure disconnect only with the preference on, and says whether it ran", async () => {
