@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { storeWith } from "../test/artifact-store-overrides.js";
-import { createFakePage, mainFrameEvent } from "../test/fakes/page-clients.js";
+import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
-import { createOsSecretStoreFixture } from "../test/os-secret-store-fixture.js";
+import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { ARTIFACT_IPC_CHANNELS } from "../shared/artifacts.js";
 import {
@@ -14,15 +14,9 @@ import {
   generatedArtifactOfficePurge,
   GENERATED_ARTIFACT_STORE_FOLDER,
 } from "./artifact-composition.js";
-import { createAuditDeliveryService } from "./audit/audit-delivery-service.js";
-import { createIpcScopedExecution } from "./execution/ipc-scoped-execution.js";
 import { registerArtifactIpc } from "./ipc/artifact-ipc.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
-import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
 import { createOfficePurgeWiring } from "./office-purge-wiring.js";
-import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
-import { createOfficeDeletionBarrier } from "./offices/office-deletion-barrier.js";
-import { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
 import { openWorkbenchDatabase } from "./sqlite/workbench-database.js";
 
 const tempDir = useTempDir("kelvaro-artifact-composition-");
@@ -34,21 +28,9 @@ afterEach(() => {
 const spec = (title: string) => ({ templateId: "conversation-workbook", type: "xlsx", title, workbook: { sheets: [{ name: "s", rows: [[title]] }] } });
 
 it("generates and lists from the page, then deletes the office and settles its artifacts with an ambiguous delete as residue", async () => {
-  const userDataDir = tempDir();
-  const databasePath = path.join(userDataDir, "kelvaro.sqlite");
-  const secrets = createOsSecretStoreFixture(userDataDir);
-  const barrier = createOfficeDeletionBarrier();
-  const registry = new SQLiteOfficeWorkspaceRegistry(databasePath, { officeDeletionBarrier: barrier });
-  const delivery = createAuditDeliveryService({ databasePath, wakeIntervalMs: 0 });
-  closers.push(() => registry.close(), () => delivery.close());
-  const page = createFakePage();
-  const execution = (capabilities: string[]) =>
-    createIpcScopedExecution({
-      allowedWebContents: () => page,
-      capabilities,
-      resolveOfficeAuthority: createRegistryOfficeAuthorityResolver(registry),
-      officeDeletionBarrier: barrier,
-    });
+  const world = createOfficePurgeWorld(tempDir(), closers);
+  const { userDataDir, databasePath, secrets, barrier, registry, delivery, page } = world;
+  const execution = (capabilities: string[]) => officePurgeWorldExecution(world, capabilities);
   await registry.createWorkspace({ id: "office-a", displayName: "A", mfOfficeId: "4444-0001" });
   await registry.selectWorkspace({ officeWorkspaceId: "office-a" });
 
@@ -95,13 +77,7 @@ it("generates and lists from the page, then deletes the office and settles its a
     generatedArtifacts: generatedArtifactOfficePurge(userDataDir, store),
   });
   closers.push(() => wiring.close());
-  registerOfficeWorkspaceIpc(host, {
-    registry,
-    admitSender: () => true,
-    officeDeletionBarrier: barrier,
-    purgeAdmission: wiring.purgeAdmission,
-    officeDataPurger: wiring.pageOfficeDataPurger,
-  });
+  registerOfficeDeletionIpc(host, world, wiring);
   await host.invoke("offices:deleteWorkspace", mainFrameEvent(page), { officeWorkspaceId: "office-a" });
   expect(registry.listOfficeAuthorityRecords()).toEqual([]);
 

@@ -1,21 +1,15 @@
 import net from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../test/fakes/fake-mf-server.js";
-import { createFakePage, mainFrameEvent } from "../test/fakes/page-clients.js";
+import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
 import { findFreePort } from "../test/free-port.js";
-import { createOsSecretStoreFixture } from "../test/os-secret-store-fixture.js";
+import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { createAuditDeliveryService } from "./audit/audit-delivery-service.js";
-import { createIpcScopedExecution } from "./execution/ipc-scoped-execution.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
-import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
 import { VU_OAUTH_PENDING_SERVICE_NAME } from "./mf/mf-beta-pending-auth.js";
 import { createAppMfSessionServices } from "./mf/mf-session-app-services.js";
 import { createOfficePurgeWiring } from "./office-purge-wiring.js";
-import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
-import { createOfficeDeletionBarrier } from "./offices/office-deletion-barrier.js";
-import { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
 
 // Deleting an office through the purge wiring, with the purge hook of the
 // composed MF connection, ends the office's authorization that waits for its
@@ -41,13 +35,8 @@ function listenerAccepts(port: number): Promise<boolean> {
 it("closes the office's waiting beta authorization and removes its pending entry when the office is deleted", async () => {
   const fake = await FakeMfServer.start();
   closers.push(() => fake.close());
-  const userDataDir = tempDir();
-  const secrets = createOsSecretStoreFixture(userDataDir);
-  const databasePath = secrets.databasePath;
-  const barrier = createOfficeDeletionBarrier();
-  const registry = new SQLiteOfficeWorkspaceRegistry(databasePath, { officeDeletionBarrier: barrier });
-  const auditDelivery = createAuditDeliveryService({ databasePath, wakeIntervalMs: 0 });
-  closers.push(() => registry.close(), () => auditDelivery.close());
+  const world = createOfficePurgeWorld(tempDir(), closers);
+  const { userDataDir, databasePath, secrets, barrier, registry, delivery: auditDelivery, page } = world;
   const port = await findFreePort();
   const mfSessionServices = createAppMfSessionServices({
     databasePath,
@@ -56,31 +45,18 @@ it("closes the office's waiting beta authorization and removes its pending entry
     hosts: fake.hosts(),
     authFlow: { redirectPort: port, allowLoopbackHttp: true },
   });
-  const page = createFakePage();
   const wiring = createOfficePurgeWiring({
     userDataDir,
     databasePath,
     registry: () => registry,
     auditDeliveryService: () => auditDelivery,
-    officePurgeExecution: () =>
-      createIpcScopedExecution({
-        allowedWebContents: () => page,
-        capabilities: [OFFICE_PURGE_CAPABILITY],
-        resolveOfficeAuthority: createRegistryOfficeAuthorityResolver(registry),
-        officeDeletionBarrier: barrier,
-      }),
+    officePurgeExecution: () => officePurgeWorldExecution(world, [OFFICE_PURGE_CAPABILITY]),
     secretStore: secrets.store,
     authStatePurge: mfSessionServices.authStatePurge,
   });
   closers.push(() => wiring.close());
   const host = new InProcessRequestChannelHost();
-  registerOfficeWorkspaceIpc(host, {
-    registry,
-    admitSender: () => true,
-    officeDeletionBarrier: barrier,
-    purgeAdmission: wiring.purgeAdmission,
-    officeDataPurger: wiring.pageOfficeDataPurger,
-  });
+  registerOfficeDeletionIpc(host, world, wiring);
 
   await registry.createWorkspace({ id: "office-a", displayName: "A", mfOfficeId: FAKE_MF_OFFICE.id });
   const started = await mfSessionServices.store.startAuthSession({ officeWorkspaceId: "office-a", requestedBy: "local-user", connectionMode: "beta" });

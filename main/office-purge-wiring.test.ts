@@ -1,18 +1,11 @@
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { createFakePage, mainFrameEvent } from "../test/fakes/page-clients.js";
+import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
-import { createOsSecretStoreFixture } from "../test/os-secret-store-fixture.js";
+import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
 import { useTempDir } from "../test/temp-dir.js";
-import { createAuditDeliveryService } from "./audit/audit-delivery-service.js";
-import { createIpcScopedExecution } from "./execution/ipc-scoped-execution.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
-import { registerOfficeWorkspaceIpc } from "./ipc/office-workspace-ipc.js";
 import type { createOfficePurgeArtifactKernelFactory, GENERATED_ARTIFACT_PURGE_EVIDENCE } from "./artifacts/generated-artifact-office-purge.js";
 import { createOfficePurgeWiring, type OfficePurgeWiringInput } from "./office-purge-wiring.js";
-import { createRegistryOfficeAuthorityResolver } from "./offices/office-authority-resolver.js";
-import { createOfficeDeletionBarrier } from "./offices/office-deletion-barrier.js";
-import { SQLiteOfficeWorkspaceRegistry } from "./offices/sqlite-office-workspace-registry.js";
 
 const tempDir = useTempDir("kelvaro-purge-wiring-");
 const closers: (() => void)[] = [];
@@ -21,20 +14,9 @@ afterEach(() => {
 });
 
 it("gives the office surface a deletion that runs from the page to the final transaction", async () => {
-  const userDataDir = tempDir();
-  const databasePath = path.join(userDataDir, "kelvaro.sqlite");
-  const secrets = createOsSecretStoreFixture(userDataDir);
-  const barrier = createOfficeDeletionBarrier();
-  const registry = new SQLiteOfficeWorkspaceRegistry(databasePath, { officeDeletionBarrier: barrier });
-  const delivery = createAuditDeliveryService({ databasePath, wakeIntervalMs: 0 });
-  closers.push(() => registry.close(), () => delivery.close());
-  const page = createFakePage();
-  const execution = createIpcScopedExecution({
-    allowedWebContents: () => page,
-    capabilities: [OFFICE_PURGE_CAPABILITY],
-    resolveOfficeAuthority: createRegistryOfficeAuthorityResolver(registry),
-    officeDeletionBarrier: barrier,
-  });
+  const world = createOfficePurgeWorld(tempDir(), closers);
+  const { userDataDir, databasePath, secrets, registry, delivery, page } = world;
+  const execution = officePurgeWorldExecution(world, [OFFICE_PURGE_CAPABILITY]);
   const wiring = createOfficePurgeWiring({
     userDataDir,
     databasePath,
@@ -45,13 +27,7 @@ it("gives the office surface a deletion that runs from the page to the final tra
   });
   closers.push(() => wiring.close());
   const host = new InProcessRequestChannelHost();
-  registerOfficeWorkspaceIpc(host, {
-    registry,
-    admitSender: () => true,
-    officeDeletionBarrier: barrier,
-    purgeAdmission: wiring.purgeAdmission,
-    officeDataPurger: wiring.pageOfficeDataPurger,
-  });
+  registerOfficeDeletionIpc(host, world, wiring);
   await registry.createWorkspace({ id: "office-a", displayName: "A", mfOfficeId: "4444-0001" });
   await secrets.store.writeSecret({ service: "kelvaro.mf-mcp", account: "mf-mcp:beta:office-a:default" }, "token");
   const result = (await host.invoke("offices:deleteWorkspace", mainFrameEvent(page), { officeWorkspaceId: "office-a" })) as {
