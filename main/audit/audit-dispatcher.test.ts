@@ -16,6 +16,7 @@ import {
 import { createAuditCentralSink, type AuditCentralSink } from "./audit-central-sink.js";
 import {
   AUDIT_BACKOFF_CAP_MS,
+  AUDIT_PAYLOAD_MISSING_REASON,
   auditBackoffMs,
   createAuditDispatcher,
   type AuditProducerBinding,
@@ -211,6 +212,26 @@ describe("the audit dispatcher", () => {
     expect(dispatcherAt(0).dispatchAll().blocked).toBe(1);
     expect(tickets(gaikyo)[0]).toMatchObject({ state: "blocked", last_error_kind: "retention_class_mismatch" });
     expect(dispatcherAt(10_000_000).dispatchAll().blocked).toBe(0);
+  });
+
+  it("blocks a ticket whose payload row is missing, delivers the rest of its batch and never claims it again", () => {
+    const { gaikyo, central, dispatcherAt } = setup();
+    const events = savedEvents(2);
+    appendGaikyoEvents(gaikyo, events);
+    const lost = events[0]?.eventId;
+    // Only a connection that does not enforce foreign keys can leave a ticket without its row.
+    gaikyo.pragma("foreign_keys = OFF");
+    gaikyo.prepare("DELETE FROM gaikyo_audit_outbox WHERE event_id = ?").run(lost);
+    gaikyo.pragma("foreign_keys = ON");
+    expect(dispatcherAt(0).dispatchAll()).toMatchObject({ delivered: 1, blocked: 1 });
+    expect(tickets(gaikyo).find((ticket) => ticket.event_id === lost)).toMatchObject({
+      state: "blocked",
+      last_error_kind: AUDIT_PAYLOAD_MISSING_REASON,
+      lease_token: null,
+    });
+    expect(centralCount(central)).toBe(1);
+    // Past any lease: nothing is left to reclaim.
+    expect(dispatcherAt(10_000_000).dispatchAll()).toEqual({ delivered: 0, duplicates: 0, blocked: 0, retried: 0, deferred: 0 });
   });
 
   it("defers a scrubbed body and leaves its ticket in flight", () => {

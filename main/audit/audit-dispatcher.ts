@@ -18,6 +18,8 @@ export const AUDIT_LEASE_MS = 30_000;
 export const AUDIT_BACKOFF_BASE_MS = 1_000;
 export const AUDIT_BACKOFF_CAP_MS = 900_000;
 export const AUDIT_BACKOFF_MAX_EXPONENT = 20;
+/** The blocked reason of a ticket whose outbox payload row is gone: nothing can be delivered, and it is not "nothing to do". */
+export const AUDIT_PAYLOAD_MISSING_REASON = "payload_missing";
 
 export interface AuditProducerBinding {
   readonly producerId: string;
@@ -100,10 +102,11 @@ function statementsFor(binding: AuditProducerBinding): ProducerStatements {
        WHERE ${claimable} AND rowid IN (
          SELECT rowid FROM ${delivery} WHERE ${claimable} ORDER BY updated_at LIMIT @limit)`,
     ),
+    // A left join: a claimed ticket whose payload row is missing must come back to be settled, not stay claimed.
     batch: database.prepare(
-      `SELECT d.event_id AS eventId, o.retention_class AS retentionClass, o.envelope_json AS envelopeJson,
-              o.envelope_hash AS envelopeHash
-       FROM ${delivery} d JOIN ${outbox} o ON o.event_id = d.event_id
+      `SELECT d.event_id AS eventId, o.event_id IS NOT NULL AS hasPayload, o.retention_class AS retentionClass,
+              o.envelope_json AS envelopeJson, o.envelope_hash AS envelopeHash
+       FROM ${delivery} d LEFT JOIN ${outbox} o ON o.event_id = d.event_id
        WHERE d.sink_id = @sinkId AND d.lease_token = @token AND d.state = 'in_flight'
        ORDER BY o.created_at, o.event_id`,
     ),
@@ -131,12 +134,9 @@ function statementsFor(binding: AuditProducerBinding): ProducerStatements {
   return statements;
 }
 
-interface BatchRow {
-  eventId: string;
-  retentionClass: string;
-  envelopeJson: string | null;
-  envelopeHash: string;
-}
+type BatchRow =
+  | { eventId: string; hasPayload: 0; retentionClass: null; envelopeJson: null; envelopeHash: null }
+  | { eventId: string; hasPayload: 1; retentionClass: string; envelopeJson: string | null; envelopeHash: string };
 
 export function createAuditDispatcher(options: AuditDispatcherOptions): AuditDispatcher {
   const producers = [...options.producers];
@@ -177,6 +177,13 @@ export function createAuditDispatcher(options: AuditDispatcherOptions): AuditDis
     };
 
     for (const row of rows) {
+      // The evidence is gone: park the ticket where an operator sees it instead of reclaiming it for ever.
+      if (row.hasPayload === 0) {
+        if (changeHeld(statements.block, { eventId: row.eventId, reason: AUDIT_PAYLOAD_MISSING_REASON, now: now() })) {
+          counts.blocked += 1;
+        }
+        continue;
+      }
       // A body scrubbed by an office purge is settled by that purge, not here.
       if (row.envelopeJson === null) {
         counts.deferred += 1;
