@@ -130,6 +130,20 @@ export function acquireLease(
 
 const ACTIVE_UNCONFIRMED = "('prepared','put_started','retryable')";
 
+/** One step of a put under its lease, in its own transaction: the guarded update, then the operation as it now stands. */
+function leasedTransition(
+  database: SqliteConnection,
+  holder: ArtifactLeaseHolder,
+  acceptedStates: string,
+  assignments: string,
+  values: readonly unknown[],
+): ArtifactPutOperationSnapshot {
+  return runImmediateTransaction(database, STEP_LABEL, () => {
+    guardedUpdate(database, holder, acceptedStates, assignments, values);
+    return requireOperation(database, holder.operationId);
+  });
+}
+
 function guardedUpdate(
   database: SqliteConnection,
   holder: ArtifactLeaseHolder,
@@ -151,17 +165,14 @@ export function markPutStarted(
   database: SqliteConnection,
   input: ArtifactLeaseHolder & { stageRef: OpaqueStageRef; nowIso: string },
 ): ArtifactPutOperationSnapshot {
-  return runImmediateTransaction(database, STEP_LABEL, () => {
-    guardedUpdate(
-      database,
-      input,
-      ACTIVE_UNCONFIRMED,
-      `state = 'put_started', stage_ref = ?, attempt_count = attempt_count + 1, closed_result_code = NULL,
-       next_retry_at_ms = NULL, updated_at = ?`,
-      [asOpaqueStageRef(input.stageRef), input.nowIso],
-    );
-    return requireOperation(database, input.operationId);
-  });
+  return leasedTransition(
+    database,
+    input,
+    ACTIVE_UNCONFIRMED,
+    `state = 'put_started', stage_ref = ?, attempt_count = attempt_count + 1, closed_result_code = NULL,
+     next_retry_at_ms = NULL, updated_at = ?`,
+    [asOpaqueStageRef(input.stageRef), input.nowIso],
+  );
 }
 
 /** The store holds exactly the pinned bytes: "put_confirmed" with how they got there. */
@@ -172,16 +183,13 @@ export function markPutConfirmed(
   if (input.code !== "put_created" && input.code !== "put_already_present") {
     throw new Error("invalid artifact put confirmation code");
   }
-  return runImmediateTransaction(database, STEP_LABEL, () => {
-    guardedUpdate(
-      database,
-      input,
-      "('put_started')",
-      "state = 'put_confirmed', closed_result_code = ?, put_confirmed_at = ?, updated_at = ?, next_retry_at_ms = NULL",
-      [input.code, input.nowIso, input.nowIso],
-    );
-    return requireOperation(database, input.operationId);
-  });
+  return leasedTransition(
+    database,
+    input,
+    "('put_started')",
+    "state = 'put_confirmed', closed_result_code = ?, put_confirmed_at = ?, updated_at = ?, next_retry_at_ms = NULL",
+    [input.code, input.nowIso, input.nowIso],
+  );
 }
 
 /** The store was unavailable: release the lease and wait until the retry time. */
@@ -189,17 +197,14 @@ export function markRetryable(
   database: SqliteConnection,
   input: ArtifactLeaseHolder & { nowIso: string; nextRetryAtMs: number },
 ): ArtifactPutOperationSnapshot {
-  return runImmediateTransaction(database, STEP_LABEL, () => {
-    guardedUpdate(
-      database,
-      input,
-      ACTIVE_UNCONFIRMED,
-      `state = 'retryable', closed_result_code = 'store_unavailable', lease_owner_id = NULL,
-       lease_expires_at_ms = NULL, next_retry_at_ms = ?, updated_at = ?`,
-      [input.nextRetryAtMs, input.nowIso],
-    );
-    return requireOperation(database, input.operationId);
-  });
+  return leasedTransition(
+    database,
+    input,
+    ACTIVE_UNCONFIRMED,
+    `state = 'retryable', closed_result_code = 'store_unavailable', lease_owner_id = NULL,
+     lease_expires_at_ms = NULL, next_retry_at_ms = ?, updated_at = ?`,
+    [input.nextRetryAtMs, input.nowIso],
+  );
 }
 
 /** Gives up on a put that is not confirmed: binding unavailable or quarantined, metadata failed. */
