@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPageOf, closeTestMainWindow, openTestMainWindow } from "../test/main-window-under-xvfb.js";
 import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
 import { findChromiumExecutable } from "./desktop/chromium-locator.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop-shell.js";
-import { createMainWindow, type MainWindow } from "./main-window.js";
+import type { MainWindow } from "./main-window.js";
 
 // The real page, built by Vite into a temp folder, in the real window.
 const chromiumPath = findChromiumExecutable();
@@ -26,28 +27,12 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
     xvfb = await startXvfb("1920x1200x24");
     // No dialog program on PATH: the chooser is drawn by the page.
     shell = await startDesktopShell({ rendererDir, env: { PATH: path.join(base, "no-programs"), DISPLAY: xvfb.display } });
-    window = await createMainWindow({
-      shell,
-      appPath: base,
-      isPackaged: true,
-      sessionDataDir: base,
-      openExternal: async () => {},
-      env: { ...process.env, DISPLAY: xvfb.display },
-      log: () => {},
-    });
+    window = await openTestMainWindow(shell, xvfb, base, { isPackaged: true, openExternal: async () => {} });
   }, 90_000);
 
-  afterAll(async () => {
-    await window?.close();
-    await shell?.close();
-    await xvfb?.stop();
-    if (base !== "") fs.rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => closeTestMainWindow({ window, shell, xvfb, base }));
 
-  const page = () => {
-    if (window.kind !== "chromium") throw new Error("expected a Chromium window");
-    return window.page;
-  };
+  const page = () => chromiumPageOf(window);
 
   it("ships the entry document: Japanese, titled, an inline icon, one hashed script and stylesheet, one root", () => {
     const html = fs.readFileSync(path.join(rendererDir, "index.html"), "utf8");

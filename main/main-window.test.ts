@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { chromiumPageOf, closeTestMainWindow, openTestMainWindow } from "../test/main-window-under-xvfb.js";
 import { startXvfb, type XvfbDisplay } from "../test/xvfb-display.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { findChromiumExecutable, runningAsRoot } from "./desktop/chromium-locator.js";
@@ -42,28 +43,12 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("the 
       openExternal: (url) => void opened.push(url),
       admitSender: (event) => shell.isMainWindowMainFrame(event),
     });
-    window = await createMainWindow({
-      shell,
-      appPath: base,
-      isPackaged: false,
-      sessionDataDir: base,
-      openExternal: async (url) => void opened.push(url),
-      env: { ...process.env, DISPLAY: xvfb.display },
-      log: () => {},
-    });
+    window = await openTestMainWindow(shell, xvfb, base, { isPackaged: false, openExternal: async (url) => void opened.push(url) });
   }, 60_000);
 
-  afterAll(async () => {
-    await window?.close();
-    await shell?.close();
-    await xvfb?.stop();
-    if (base !== "") fs.rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => closeTestMainWindow({ window, shell, xvfb, base }));
 
-  const page = () => {
-    if (window.kind !== "chromium") throw new Error("expected a Chromium window");
-    return window.page;
-  };
+  const page = () => chromiumPageOf(window);
 
   it("opens the window on the page and connects it through the bridge", async () => {
     expect(window.kind).toBe("chromium");
@@ -297,29 +282,25 @@ describe.runIf(chromiumPath !== undefined && process.platform === "linux")("a de
       openExternal: (url) => void opened.push(url),
       admitSender: (event) => shell.isMainWindowMainFrame(event),
     });
-    window = await createMainWindow({
-      shell,
-      appPath: base,
+    window = await openTestMainWindow(shell, xvfb, base, {
       isPackaged: false,
-      sessionDataDir: base,
       openExternal: async (url) => void opened.push(url),
-      env: { ...process.env, DISPLAY: xvfb.display },
-      log: () => {},
       devServerUrl,
     });
   }, 60_000);
 
-  afterAll(async () => {
-    await window?.close();
-    await shell?.close();
-    await new Promise<void>((resolve) => (devServer === undefined ? resolve() : devServer.close(() => resolve())));
-    await xvfb?.stop();
-    if (base !== "") fs.rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() =>
+    closeTestMainWindow({
+      window,
+      shell,
+      xvfb,
+      base,
+      closeOthers: () => new Promise<void>((resolve) => (devServer === undefined ? resolve() : devServer.close(() => resolve()))),
+    }),
+  );
 
   it("loads the development server's page, whose bridge reaches the channels", async () => {
-    if (window.kind !== "chromium") throw new Error("expected a Chromium window");
-    const page = window.page;
+    const page = chromiumPageOf(window);
     expect(page.url()).toBe(`${devOrigin}/`);
     await expect.poll(() => page.evaluate("window.kelvaro.connection.state()")).toBe("open");
     expect(await page.evaluate('window.kelvaro.shell.openExternalUrl({ url: "https://example.com/dev" })')).toEqual({ opened: true });
