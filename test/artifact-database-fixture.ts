@@ -11,6 +11,14 @@ export const FIXTURE_OFFICE_ID = "office-a";
 export const FIXTURE_INCARNATION_ID = "0123456789abcdef0123456789abcdef";
 export const FIXTURE_OTHER_INCARNATION_ID = "fedcba9876543210fedcba9876543210";
 
+/** The generated_artifacts table of the releases that kept artifacts as files under a local path. */
+export const LEGACY_GENERATED_ARTIFACTS_TABLE_SQL = `CREATE TABLE generated_artifacts (
+  id TEXT PRIMARY KEY, office_workspace_id TEXT NOT NULL, vu_office_id TEXT, accounting_period_label TEXT,
+  title TEXT NOT NULL, type TEXT NOT NULL, template_id TEXT NOT NULL, status TEXT NOT NULL, file_name TEXT NOT NULL,
+  mime_type TEXT NOT NULL, byte_size INTEGER NOT NULL, local_path TEXT NOT NULL, source_refs_json TEXT NOT NULL,
+  preview_json TEXT NOT NULL, rendering_policy_json TEXT, limitations_json TEXT, model_id TEXT, model_version TEXT,
+  generated_at TEXT NOT NULL)`;
+
 export function mainDatabasePathIn(dir: string): string {
   return path.join(dir, "kelvaro.sqlite");
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   FIXTURE_INCARNATION_ID,
   FIXTURE_OFFICE_ID,
+  LEGACY_GENERATED_ARTIFACTS_TABLE_SQL,
   mainDatabasePathIn,
   openOfficeDatabase,
 } from "../../test/artifact-database-fixture.js";
@@ -35,13 +36,6 @@ const objectNames = (db: SqliteConnection, type: "table" | "index") =>
 
 const setVersion = (db: SqliteConnection, version: number) => recordArtifactSchemaVersion(db, version, APPLIED_AT);
 
-const LEGACY_TABLE_SQL = `CREATE TABLE generated_artifacts (
-  id TEXT PRIMARY KEY, office_workspace_id TEXT NOT NULL, vu_office_id TEXT, accounting_period_label TEXT,
-  title TEXT NOT NULL, type TEXT NOT NULL, template_id TEXT NOT NULL, status TEXT NOT NULL, file_name TEXT NOT NULL,
-  mime_type TEXT NOT NULL, byte_size INTEGER NOT NULL, local_path TEXT NOT NULL, source_refs_json TEXT NOT NULL,
-  preview_json TEXT NOT NULL, rendering_policy_json TEXT, limitations_json TEXT, model_id TEXT, model_version TEXT,
-  generated_at TEXT NOT NULL)`;
-
 const ref = (digit: string) => `ast_v1_${digit.repeat(64)}`;
 
 function insertLegacyRow(db: SqliteConnection, id: string, byteSize = 10): void {
@@ -61,7 +55,7 @@ function insertBinding(db: SqliteConnection, artifactId: string, state: string, 
 function legacyDatabaseAtVersion3(): SqliteConnection {
   const db = freshDatabase();
   ensureArtifactFoundationSchemaA1(db, { now });
-  db.exec(LEGACY_TABLE_SQL);
+  db.exec(LEGACY_GENERATED_ARTIFACTS_TABLE_SQL);
   insertLegacyRow(db, "art-1");
   insertLegacyRow(db, "art-2");
   insertLegacyRow(db, "art-3");

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   FIXTURE_INCARNATION_ID,
   FIXTURE_OFFICE_ID,
+  LEGACY_GENERATED_ARTIFACTS_TABLE_SQL,
   mainDatabasePathIn,
   openOfficeDatabase,
 } from "../../test/artifact-database-fixture.js";
@@ -25,13 +26,6 @@ const tempDir = useTempDir("kelvaro-legacy-");
 const CLOCK = new Date("2026-04-01T00:00:00.000Z");
 const OFFICE_CREATED_AT = "2026-01-01T00:00:00.000Z";
 
-const LEGACY_TABLE_SQL = `CREATE TABLE generated_artifacts (
-  id TEXT PRIMARY KEY, office_workspace_id TEXT NOT NULL, vu_office_id TEXT, accounting_period_label TEXT,
-  title TEXT NOT NULL, type TEXT NOT NULL, template_id TEXT NOT NULL, status TEXT NOT NULL, file_name TEXT NOT NULL,
-  mime_type TEXT NOT NULL, byte_size INTEGER NOT NULL, local_path TEXT NOT NULL, source_refs_json TEXT NOT NULL,
-  preview_json TEXT NOT NULL, rendering_policy_json TEXT, limitations_json TEXT, model_id TEXT, model_version TEXT,
-  generated_at TEXT NOT NULL)`;
-
 let dir: string;
 let root: string;
 let db: SqliteConnection;
@@ -41,7 +35,7 @@ beforeEach(() => {
   root = path.join(dir, "artifacts");
   fs.mkdirSync(root);
   db = openOfficeDatabase(mainDatabasePathIn(dir));
-  db.exec(LEGACY_TABLE_SQL);
+  db.exec(LEGACY_GENERATED_ARTIFACTS_TABLE_SQL);
 });
 
 interface LegacyRowInput {
