@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileChildScript } from "../test/compile-child.js";
+import { describe, expect, it } from "vitest";
+import { useCompiledChildScript } from "../test/compile-child.js";
 import { type CrashChildResult, runCrashChild } from "../test/crash-point.js";
 import { OfficeDeletionWorld } from "../test/office-deletion-world.js";
 import { useTempDir } from "../test/temp-dir.js";
@@ -15,20 +14,10 @@ import { useTempDir } from "../test/temp-dir.js";
  */
 
 const tempDir = useTempDir("kelvaro-office-delete-crash-");
-let buildDir = "";
-let childScript = "";
-
-beforeAll(() => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-office-delete-child-"));
-  childScript = compileChildScript("test/office-deletion-crash-child.ts", buildDir);
-}, 180_000);
-
-afterAll(() => {
-  if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
-});
+const childScript = useCompiledChildScript("test/office-deletion-crash-child.ts", "kelvaro-office-delete-child-", 180_000);
 
 function runChild(dataDir: string, mode: "seed" | "delete", crashAt?: string): Promise<CrashChildResult> {
-  return runCrashChild(childScript, [dataDir, mode], crashAt);
+  return runCrashChild(childScript(), [dataDir, mode], crashAt);
 }
 
 /** Reads through a world of this process, closed again before the next child runs. */

@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -31,4 +33,22 @@ export function compileChildScript(entry: string, outDir: string): string {
   fs.writeFileSync(path.join(outDir, "package.json"), JSON.stringify({ type: "module" }));
   fs.symlinkSync(path.join(root, "node_modules"), path.join(outDir, "node_modules"), "dir");
   return path.join(outDir, entry.replace(/\.ts$/, ".js"));
+}
+
+/**
+ * Compiles `entry` once before the tests of the file (or describe block) into
+ * a temp folder named from `tempPrefix`, removed after them; answers a getter
+ * for the compiled script's path, valid from the first test on.
+ */
+export function useCompiledChildScript(entry: string, tempPrefix: string, timeoutMs: number): () => string {
+  let buildDir = "";
+  let script = "";
+  beforeAll(() => {
+    buildDir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
+    script = compileChildScript(entry, buildDir);
+  }, timeoutMs);
+  afterAll(() => {
+    if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
+  });
+  return () => script;
 }

@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mainDatabasePathIn, openOfficeDatabase } from "../../test/artifact-database-fixture.js";
 import { crashPrepareInput, SAGA_CRASH_OPERATION_ID, SAGA_CRASH_PAYLOAD } from "../../test/artifact-saga-crash-payload.js";
-import { compileChildScript } from "../../test/compile-child.js";
+import { useCompiledChildScript } from "../../test/compile-child.js";
 import { type PausedChildOutcome, runPausedChild } from "../../test/paused-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { createLocalArtifactStoreAdapter } from "./local-artifact-store-adapter.js";
@@ -24,20 +23,10 @@ const PAYLOAD_SHA256 = createHash("sha256").update(SAGA_CRASH_PAYLOAD).digest("h
 const LEASE_EXPIRED = 31_000;
 
 const tempDir = useTempDir("kelvaro-saga-crash-");
-let buildDir = "";
-let childScript = "";
-
-beforeAll(() => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-saga-crash-build-"));
-  childScript = compileChildScript("test/artifact-saga-crash-child.ts", buildDir);
-}, 120_000);
-
-afterAll(() => {
-  if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
-});
+const childScript = useCompiledChildScript("test/artifact-saga-crash-child.ts", "kelvaro-saga-crash-build-", 120_000);
 
 function runChild(databasePath: string, storeRoot: string, killAt: number): Promise<PausedChildOutcome<{ state: string }>> {
-  return runPausedChild(childScript, [databasePath, storeRoot], killAt);
+  return runPausedChild(childScript(), [databasePath, storeRoot], killAt);
 }
 
 function freshWorld(): { databasePath: string; storeRoot: string } {

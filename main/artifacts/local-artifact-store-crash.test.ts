@@ -1,15 +1,14 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CRASH_CHUNK_COUNT,
   CRASH_OPERATION_ID,
   CRASH_STORAGE_REF,
   crashPayloadChunk,
 } from "../../test/artifact-store-crash-payload.js";
-import { compileChildScript } from "../../test/compile-child.js";
+import { useCompiledChildScript } from "../../test/compile-child.js";
 import { type PausedChildOutcome, runPausedChild } from "../../test/paused-child.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { stageOwnerOfEntryName } from "./local-artifact-stage-reaper.js";
@@ -26,21 +25,11 @@ const PAYLOAD = Buffer.concat(Array.from({ length: CRASH_CHUNK_COUNT }, (_, i) =
 const PAYLOAD_SHA256 = createHash("sha256").update(PAYLOAD).digest("hex");
 
 const tempDir = useTempDir("kelvaro-crash-");
-let buildDir = "";
-let childScript = "";
-
-beforeAll(() => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-crash-build-"));
-  childScript = compileChildScript("test/artifact-store-crash-child.ts", buildDir);
-}, 60_000);
-
-afterAll(() => {
-  if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
-});
+const childScript = useCompiledChildScript("test/artifact-store-crash-child.ts", "kelvaro-crash-build-", 60_000);
 
 /** Runs the child and kills it when it pauses before step `killAt` (counting from 1). */
 function runChild(rootDir: string, killAt: number): Promise<PausedChildOutcome<{ commit: string }>> {
-  return runPausedChild(childScript, [rootDir], killAt);
+  return runPausedChild(childScript(), [rootDir], killAt);
 }
 
 const sha256Of = (file: string): string => createHash("sha256").update(fs.readFileSync(file)).digest("hex");

@@ -1,11 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createSqliteOwnerUnitOfWork } from "../sqlite/sqlite-owner-unit-of-work.js";
 import { openWorkbenchDatabase, type SqliteConnection } from "../sqlite/workbench-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
-import { compileChildScript } from "../../test/compile-child.js";
+import { useCompiledChildScript } from "../../test/compile-child.js";
 import { runUntilStopped, type StoppedChildRun } from "../../test/stop-dead.js";
 import {
   appendGaikyoEvents,
@@ -147,16 +145,10 @@ describe("the audit delivery service", () => {
 });
 
 describe("delivery across a killed process", () => {
-  let childDir = "";
-  let child = "";
-  beforeAll(() => {
-    childDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-audit-child-"));
-    child = compileChildScript("test/fixtures/audit-delivery-child.ts", childDir);
-  }, 120_000);
-  afterAll(() => fs.rmSync(childDir, { recursive: true, force: true }));
+  const child = useCompiledChildScript("test/fixtures/audit-delivery-child.ts", "kelvaro-audit-child-", 120_000);
 
   function run(args: readonly string[]): Promise<StoppedChildRun> {
-    return runUntilStopped(child, args);
+    return runUntilStopped(child(), args);
   }
 
   it.each<[string, string, number]>([

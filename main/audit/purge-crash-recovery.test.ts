@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileChildScript } from "../../test/compile-child.js";
+import { describe, expect, it } from "vitest";
+import { useCompiledChildScript } from "../../test/compile-child.js";
 import { runCrashChild, type CrashChildResult } from "../../test/crash-point.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { OfficePurgeWorld, incarnationFor } from "../../test/fakes/office-purge-world.js";
@@ -17,20 +16,10 @@ import { centralEventDigest } from "./purge-final-transaction.js";
  */
 
 const tempDir = useTempDir("kelvaro-purge-crash-");
-let buildDir = "";
-let childScript = "";
-
-beforeAll(() => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-purge-child-build-"));
-  childScript = compileChildScript("test/office-purge-crash-child.ts", buildDir);
-}, 120_000);
-
-afterAll(() => {
-  if (buildDir !== "") fs.rmSync(buildDir, { recursive: true, force: true });
-});
+const childScript = useCompiledChildScript("test/office-purge-crash-child.ts", "kelvaro-purge-child-build-", 120_000);
 
 /** Runs the child; with a checkpoint, kills it with SIGKILL as soon as it reports reaching it. */
-const runChild = (dataDir: string, crashAt?: string): Promise<CrashChildResult> => runCrashChild(childScript, [dataDir], crashAt);
+const runChild = (dataDir: string, crashAt?: string): Promise<CrashChildResult> => runCrashChild(childScript(), [dataDir], crashAt);
 
 const partition = (officeId: string): string =>
   tenantPartitionKey({

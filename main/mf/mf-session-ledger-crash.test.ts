@@ -1,8 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { compileChildScript } from "../../test/compile-child.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { useCompiledChildScript } from "../../test/compile-child.js";
 import { FAKE_MF_OFFICE, FakeMfServer } from "../../test/fakes/fake-mf-server.js";
 import { officeRowsFixture } from "../../test/mf-session-office-rows.js";
 import { createOsSecretStoreFixture } from "../../test/os-secret-store-fixture.js";
@@ -22,13 +19,7 @@ import { SQLiteMfSessionStore } from "./sqlite-mf-session-store.js";
 
 const tempDir = useTempDir("kelvaro-mf-crash-");
 const SERVICE = "kelvaro.mf-mcp";
-let childDir = "";
-let child = "";
-beforeAll(() => {
-  childDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvaro-mf-crash-child-"));
-  child = compileChildScript("test/fixtures/mf-session-crash-child.ts", childDir);
-}, 120_000);
-afterAll(() => fs.rmSync(childDir, { recursive: true, force: true }));
+const child = useCompiledChildScript("test/fixtures/mf-session-crash-child.ts", "kelvaro-mf-crash-child-", 120_000);
 
 const fakes: FakeMfServer[] = [];
 afterEach(async () => {
@@ -42,7 +33,7 @@ interface ChildRun {
 }
 
 async function run(args: readonly string[]): Promise<ChildRun> {
-  const { signal, output } = await runUntilStopped(child, args);
+  const { signal, output } = await runUntilStopped(child(), args);
   const line = output.trim().split("\n").at(-1) ?? "";
   const killed = signal === "SIGKILL";
   return { killed, output, ...(killed || !line.startsWith("{") ? {} : { last: JSON.parse(line) as ChildRun["last"] }) };
