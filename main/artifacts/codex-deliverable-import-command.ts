@@ -2,8 +2,7 @@ import { createHash } from "node:crypto";
 import { safeFileStem, type ArtifactPreview, type RenderingPolicy } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
 import { isArtifactOperationId } from "./artifact-store-port.js";
-import { artifactTenantPartition } from "./artifact-tenant-partition.js";
-import type { ArtifactAuthority } from "./conversation-artifact-command.js";
+import { artifactAuthorityFromContext, type ArtifactAuthority } from "./conversation-artifact-command.js";
 
 /**
  * What one Codex deliverable import must be before anything is stored: the
@@ -61,7 +60,6 @@ const reject = (code: ArtifactImportRejectionCode): never => {
 };
 
 const sha256Hex = (input: string | Uint8Array): string => createHash("sha256").update(input).digest("hex");
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const boundedText = (value: unknown, max: number): value is string =>
   typeof value === "string" && value.length >= 1 && value.length <= max;
 
@@ -78,24 +76,7 @@ export function defaultRenderingPolicy(): RenderingPolicy {
 
 /** Binding, principal and scope digest of an admitted import; refuses what the context does not grant. */
 export function authorityFromContext(context: ExecutionContext): ArtifactAuthority {
-  const capabilities: unknown = context?.authorizationSnapshot?.capabilities;
-  if (!Array.isArray(capabilities) || !capabilities.includes(ARTIFACT_IMPORT_CAPABILITY)) reject("capability_denied");
-  const scope = context.tenantScope;
-  if (scope?.kind !== "local_office") return reject("context_mismatch");
-  const subjectId = context.principal?.subjectId;
-  if (!nonEmptyText(scope.officeId) || !nonEmptyText(scope.officeIncarnationId) || !nonEmptyText(subjectId)) {
-    return reject("context_mismatch");
-  }
-  const scopeText = JSON.stringify([scope.organizationId ?? null, scope.workspaceId ?? null, scope.officeId, scope.officeIncarnationId]);
-  return {
-    binding: {
-      officeWorkspaceId: scope.officeId,
-      officeIncarnationId: scope.officeIncarnationId,
-      tenantPartition: artifactTenantPartition(scope.organizationId, scope.workspaceId, scope.officeId, scope.officeIncarnationId),
-    },
-    principalSubjectId: subjectId,
-    scopeDigest: sha256Hex(`artifact-import-scope-v1\n${scopeText}`),
-  };
+  return artifactAuthorityFromContext(context, ARTIFACT_IMPORT_CAPABILITY, "artifact-import-scope-v1", reject);
 }
 
 /** Refuses with "invalid_command" anything outside the command's form. */

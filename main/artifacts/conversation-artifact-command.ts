@@ -3,6 +3,7 @@ import type { ArtifactSpec } from "../../shared/artifacts.js";
 import type { ExecutionContext } from "../../shared/execution-context.js";
 import { isObjectRecord } from "../../shared/object-record.js";
 import { isArtifactOperationId } from "./artifact-store-port.js";
+import { artifactTenantPartition } from "./artifact-tenant-partition.js";
 import type { ArtifactOfficeBinding } from "./generated-artifact-prepare.js";
 
 /**
@@ -72,23 +73,37 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
 
 /** Binding, principal and scope digest of an admitted request; refuses what the context does not grant. */
 export function authorityFromContext(context: ExecutionContext): ArtifactAuthority {
+  return artifactAuthorityFromContext(context, ARTIFACT_GENERATE_CAPABILITY, "artifact-generate-scope-v1", reject);
+}
+
+/**
+ * The office binding, principal and scope digest (under `scopeDigestLabel`) of
+ * a local-office context that holds `capability`; anything else is refused
+ * through `refuse`.
+ */
+export function artifactAuthorityFromContext(
+  context: ExecutionContext,
+  capability: string,
+  scopeDigestLabel: string,
+  refuse: (code: "capability_denied" | "context_mismatch") => never,
+): ArtifactAuthority {
   const capabilities: unknown = context?.authorizationSnapshot?.capabilities;
-  if (!Array.isArray(capabilities) || !capabilities.includes(ARTIFACT_GENERATE_CAPABILITY)) reject("capability_denied");
+  if (!Array.isArray(capabilities) || !capabilities.includes(capability)) refuse("capability_denied");
   const scope = context.tenantScope;
-  if (scope?.kind !== "local_office") return reject("context_mismatch");
+  if (scope?.kind !== "local_office") return refuse("context_mismatch");
   const subjectId = context.principal?.subjectId;
   if (!nonEmptyText(scope.officeId) || !nonEmptyText(scope.officeIncarnationId) || !nonEmptyText(subjectId)) {
-    return reject("context_mismatch");
+    return refuse("context_mismatch");
   }
-  const scopeText = JSON.stringify([scope.organizationId, scope.workspaceId, scope.officeId, scope.officeIncarnationId].map((v) => v ?? null));
+  const scopeText = JSON.stringify([scope.organizationId ?? null, scope.workspaceId ?? null, scope.officeId, scope.officeIncarnationId]);
   return {
     binding: {
       officeWorkspaceId: scope.officeId,
       officeIncarnationId: scope.officeIncarnationId,
-      tenantPartition: sha256Hex(`artifact-local-tenant-v1\n${scopeText}`),
+      tenantPartition: artifactTenantPartition(scope.organizationId, scope.workspaceId, scope.officeId, scope.officeIncarnationId),
     },
     principalSubjectId: subjectId,
-    scopeDigest: sha256Hex(`artifact-generate-scope-v1\n${scopeText}`),
+    scopeDigest: sha256Hex(`${scopeDigestLabel}\n${scopeText}`),
   };
 }
 
