@@ -162,18 +162,21 @@ interface BreakdownGroup {
   count: number;
 }
 
+/** What an entry is grouped by, in the sheet's column order. */
+const groupedFields = (entry: DepartmentBreakdownEntry): string[] => [
+  entry.sourceSheetName,
+  entry.side,
+  entry.departmentName,
+  entry.accountName,
+  entry.subAccountName,
+  entry.taxName,
+];
+
 /** The breakdown sheet's rows: a header, then one row per group in Japanese collation order. */
 export function departmentBreakdownRows(entries: readonly DepartmentBreakdownEntry[]): (string | number)[][] {
   const groups = new Map<string, BreakdownGroup>();
   for (const entry of entries) {
-    const key = JSON.stringify([
-      entry.sourceSheetName,
-      entry.side,
-      entry.departmentName,
-      entry.accountName,
-      entry.subAccountName,
-      entry.taxName,
-    ]);
+    const key = JSON.stringify(groupedFields(entry));
     const group = groups.get(key);
     if (group === undefined) groups.set(key, { entry, amount: entry.amount, count: 1 });
     else {
@@ -192,16 +195,7 @@ export function departmentBreakdownRows(entries: readonly DepartmentBreakdownEnt
   );
   return [
     ["元シート", "貸借", "部門", "科目", "補助科目", "税区分", "件数", "金額"],
-    ...sorted.map(({ entry, count, amount }) => [
-      entry.sourceSheetName,
-      entry.side,
-      entry.departmentName,
-      entry.accountName,
-      entry.subAccountName,
-      entry.taxName,
-      count,
-      amount,
-    ]),
+    ...sorted.map(({ entry, count, amount }) => [...groupedFields(entry), count, amount]),
   ];
 }
 
