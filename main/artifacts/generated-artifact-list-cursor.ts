@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { isObjectRecord } from "../../shared/object-record.js";
 
 /**
  * The list cursor: base64url of a small JSON object naming the last row of a
@@ -50,7 +51,7 @@ export function encodeCursor(key: Uint8Array, position: ArtifactListPosition, sc
 function parseObject(bytes: Buffer): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return isObjectRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { OfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
 import type { MfExchangeMaterial } from "./mf-auth-flow-types.js";
+import { countsAsText } from "./mf-auth-values.js";
 import type { MfCredentialMaterial, MfCredentialMaterialProvider } from "./mf-credential-material.js";
 import type { SecretStoreLike } from "./mf-secret-store-port.js";
 import { createOsSecretStore } from "../security/create-os-secret-store.js";
@@ -94,10 +95,6 @@ export function credentialMaterialFromInput(material: MfExchangeMaterial, sessio
   }
 }
 
-function nonBlank(value: unknown): boolean {
-  return typeof value === "string" && value.trim() !== "";
-}
-
 function checkModeAndSecret(material: MfExchangeMaterial, session: MfMaterializationSession): void {
   const kind = (material as { kind?: unknown }).kind;
   if (kind === "alpha_exchange") {
@@ -107,7 +104,7 @@ function checkModeAndSecret(material: MfExchangeMaterial, session: MfMaterializa
         "Alpha credential material cannot be stored for a non-alpha session.",
       );
     }
-    if (!nonBlank((material as { accessToken?: unknown }).accessToken)) {
+    if (!countsAsText((material as { accessToken?: unknown }).accessToken)) {
       throw new MfAuthMaterializationError("mf-auth-material-empty-secret", "Alpha credential material is missing access token material.");
     }
   } else if (kind === "beta_exchange" || kind === "beta_session") {
@@ -117,13 +114,13 @@ function checkModeAndSecret(material: MfExchangeMaterial, session: MfMaterializa
         "Beta credential material cannot be stored for a non-beta session.",
       );
     }
-    if (kind === "beta_exchange" && !nonBlank((material as { accessToken?: unknown }).accessToken)) {
+    if (kind === "beta_exchange" && !countsAsText((material as { accessToken?: unknown }).accessToken)) {
       throw new MfAuthMaterializationError("mf-auth-material-empty-secret", "Beta credential material is missing access token material.");
     }
     if (kind === "beta_session") {
       const headers = (material as { headers?: unknown }).headers;
       const values = typeof headers === "object" && headers !== null ? Object.values(headers) : [];
-      if (!values.some(nonBlank)) {
+      if (!values.some(countsAsText)) {
         throw new MfAuthMaterializationError("mf-auth-material-empty-secret", "Beta credential material is missing session header material.");
       }
     }

@@ -1,5 +1,6 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { MfMcpToolCallRequest } from "./mf-app-mcp-runtime.js";
+import { countsAsText } from "./mf-auth-values.js";
 import type { MfCredentialMaterial, MfCredentialMaterialProvider } from "./mf-credential-material.js";
 
 /**
@@ -51,7 +52,6 @@ export interface AppOwnedMfMcpHttpCredentialResolver {
   resolve(request: MfMcpCredentialResolveRequest): Promise<MfMcpCredentialInjection>;
 }
 
-const hasText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 /** The header rule alone: bearer material gives "Authorization" (and "Mcp-Session-Id"); session headers are allow-listed. */
 export function headersFromCredentialMaterial(material: MfCredentialMaterial): Record<string, string> {
@@ -62,7 +62,7 @@ export function headersFromCredentialMaterial(material: MfCredentialMaterial): R
   } else {
     for (const [name, value] of Object.entries(material.headers as Record<string, unknown>)) {
       if (!ALLOWED_SECRET_HEADER_NAMES.includes(name)) throw new MfMcpCredentialResolverError("mf-mcp-credential-disallowed-header");
-      if (hasText(value)) headers[name] = value;
+      if (countsAsText(value)) headers[name] = value;
     }
   }
   if (Object.keys(headers).length === 0) throw new MfMcpCredentialResolverError("mf-mcp-credential-empty-headers");

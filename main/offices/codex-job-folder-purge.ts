@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CodedError } from "../../shared/coded-error.js";
+import { isObjectRecord } from "../../shared/object-record.js";
 import { isStrictlyInside, realFolderPath } from "./managed-path-containment.js";
 
 /**
@@ -61,9 +62,7 @@ function listDirectory(folder: string): fs.Dirent[] {
 }
 
 function owningOffice(value: unknown): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>).officeWorkspaceId
-    : undefined;
+  return isObjectRecord(value) ? value.officeWorkspaceId : undefined;
 }
 
 const recordPath = (baseDir: string, recordDir: string, jobId: string): string =>
