@@ -11,6 +11,7 @@ import {
 import { journalIdFromJournalizeResponse } from "./mf-journal-write-responses.js";
 import { invoiceKindRawText, resolveInvoiceKindForWrite } from "./mf/invoice-kind-for-write.js";
 import { isMfRestMutationOutcomeUnknown } from "./mf/mf-rest-http-transport-error.js";
+import { isNonEmptyText } from "../shared/non-empty-text.js";
 
 /**
  * The direct journalization of one bank or card transaction: one POST to
@@ -57,25 +58,23 @@ export interface DirectJournalizeResult {
 
 export type DirectJournalizeExecutor = (params: DirectJournalizeParams) => Promise<DirectJournalizeResult>;
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** MF's journalize request body, or the reason it cannot be written. */
 export function directJournalizeBody(transactionId: string, draft: DirectJournalizeDraft): { body: Record<string, unknown> } | { refusal: string } {
-  if (!nonEmptyText(transactionId)) return { refusal: "Direct journalization requires a transaction ID." };
-  if (!nonEmptyText(draft.counterAccountId)) return { refusal: "Direct journalization requires the counter accountId." };
+  if (!isNonEmptyText(transactionId)) return { refusal: "Direct journalization requires a transaction ID." };
+  if (!isNonEmptyText(draft.counterAccountId)) return { refusal: "Direct journalization requires the counter accountId." };
   const invoiceKind = resolveInvoiceKindForWrite(draft.invoiceKind);
   if (invoiceKind.kind === "unsupported_by_connector" || invoiceKind.kind === "invalid") {
     return { refusal: `Direct journalization has invoice_kind ${invoiceKindRawText(invoiceKind.raw)} that the MF API cannot write.` };
   }
   const body: Record<string, unknown> = { transaction_id: transactionId, account_id: draft.counterAccountId };
-  if (nonEmptyText(draft.counterSubAccountId)) body["sub_account_id"] = draft.counterSubAccountId;
-  if (nonEmptyText(draft.departmentId)) body["department_id"] = draft.departmentId;
-  if (nonEmptyText(draft.taxId)) body["tax_id"] = draft.taxId;
+  if (isNonEmptyText(draft.counterSubAccountId)) body["sub_account_id"] = draft.counterSubAccountId;
+  if (isNonEmptyText(draft.departmentId)) body["department_id"] = draft.departmentId;
+  if (isNonEmptyText(draft.taxId)) body["tax_id"] = draft.taxId;
   if (invoiceKind.kind === "resolved") body["invoice_kind"] = invoiceKind.value;
-  if (nonEmptyText(draft.tradePartnerCode)) body["trade_partner_code"] = draft.tradePartnerCode;
-  if (nonEmptyText(draft.remark)) body["remark"] = draft.remark;
-  if (nonEmptyText(draft.memo)) body["memo"] = draft.memo;
-  if (nonEmptyText(draft.transactionDate)) body["transaction_date"] = draft.transactionDate;
+  if (isNonEmptyText(draft.tradePartnerCode)) body["trade_partner_code"] = draft.tradePartnerCode;
+  if (isNonEmptyText(draft.remark)) body["remark"] = draft.remark;
+  if (isNonEmptyText(draft.memo)) body["memo"] = draft.memo;
+  if (isNonEmptyText(draft.transactionDate)) body["transaction_date"] = draft.transactionDate;
   return { body };
 }
 

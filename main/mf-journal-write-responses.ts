@@ -1,3 +1,4 @@
+import { isNonEmptyText } from "../shared/non-empty-text.js";
 /**
  * What the hand-built MF writes read from MF's answers: the journal a direct
  * journalization created, the voucher file of an upload, and the journal of
@@ -11,14 +12,12 @@ export function asObjectRecord(value: unknown): Rec {
   return typeof value === "object" && value !== null ? (value as Rec) : {};
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** The id of the journal member of a journalize answer, when it is a non-empty text. */
 export function journalIdFromJournalizeResponse(raw: unknown): string | undefined {
   const journal = asObjectRecord(raw)["journal"];
   if (typeof journal !== "object" || journal === null) return undefined;
   const id = (journal as Rec)["id"];
-  return nonEmptyText(id) ? id : undefined;
+  return isNonEmptyText(id) ? id : undefined;
 }
 
 /** The first voucher file id of the answer's own list, then of its data member's list. */
@@ -41,7 +40,7 @@ export function firstVoucherFileId(raw: unknown): string | undefined {
 }
 
 const isJournalRecord = (record: Rec): boolean =>
-  nonEmptyText(record["journal_type"]) && nonEmptyText(record["transaction_date"]) && Array.isArray(record["branches"]);
+  isNonEmptyText(record["journal_type"]) && isNonEmptyText(record["transaction_date"]) && Array.isArray(record["branches"]);
 
 /** The journal inside a journal read answer, wherever MF put it; an empty record when none is whole. */
 export function findJournalRecord(raw: unknown): Rec {
@@ -67,7 +66,7 @@ export function extractJournalForTagUpdate(raw: unknown, newTag: string): Journa
   const existing = Array.isArray(record["tags"]) ? record["tags"].filter((tag): tag is string => typeof tag === "string") : [];
   const tagsAfter = existing.includes(newTag) ? existing : [...existing, newTag];
   const journal: Rec = { branches: record["branches"], journal_type: record["journal_type"] };
-  if (nonEmptyText(record["memo"])) journal["memo"] = record["memo"];
+  if (isNonEmptyText(record["memo"])) journal["memo"] = record["memo"];
   journal["tags"] = tagsAfter;
   journal["transaction_date"] = record["transaction_date"];
   return { changed: tagsAfter.length > existing.length, tagsAfter, body: { journal } };

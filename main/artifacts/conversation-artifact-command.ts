@@ -5,6 +5,7 @@ import { isObjectRecord } from "../../shared/object-record.js";
 import { isArtifactOperationId } from "./artifact-store-port.js";
 import { artifactTenantPartition } from "./artifact-tenant-partition.js";
 import type { ArtifactOfficeBinding } from "./generated-artifact-prepare.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * What a generate command from the page must be before anything is built:
@@ -69,7 +70,6 @@ const reject = (code: ArtifactGenerateRejectionCode): never => {
 };
 
 const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Binding, principal and scope digest of an admitted request; refuses what the context does not grant. */
 export function authorityFromContext(context: ExecutionContext): ArtifactAuthority {
@@ -92,7 +92,7 @@ export function artifactAuthorityFromContext(
   const scope = context.tenantScope;
   if (scope?.kind !== "local_office") return refuse("context_mismatch");
   const subjectId = context.principal?.subjectId;
-  if (!nonEmptyText(scope.officeId) || !nonEmptyText(scope.officeIncarnationId) || !nonEmptyText(subjectId)) {
+  if (!isNonEmptyText(scope.officeId) || !isNonEmptyText(scope.officeIncarnationId) || !isNonEmptyText(subjectId)) {
     return refuse("context_mismatch");
   }
   const scopeText = JSON.stringify([scope.organizationId ?? null, scope.workspaceId ?? null, scope.officeId, scope.officeIncarnationId]);

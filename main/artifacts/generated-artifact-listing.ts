@@ -6,6 +6,7 @@ import { tableExists } from "../sqlite/sqlite-tables.js";
 import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { decodeCursor, encodeCursor, type ArtifactListPosition } from "./generated-artifact-list-cursor.js";
 import { artifactRecordFromMetadataRow, type GeneratedArtifactMetadataRow } from "./generated-artifact-record.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * The office's generated artifacts for the page: newest first, in pages of at
@@ -70,15 +71,13 @@ const reject = (code: ArtifactListRejectionCode): never => {
   throw new ArtifactListRejectedError(code);
 };
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** The scope of a context that may read artifacts; refuses the others. */
 export function readScope(context: ExecutionContext): ArtifactListScope {
   const capabilities: unknown = context?.authorizationSnapshot?.capabilities;
   if (!Array.isArray(capabilities) || !capabilities.includes(ARTIFACT_READ_CAPABILITY)) reject("capability_denied");
   const scope = context.tenantScope;
   if (scope?.kind !== "local_office") return reject("context_mismatch");
-  if (!nonEmptyText(scope.officeId) || !nonEmptyText(scope.officeIncarnationId)) return reject("context_mismatch");
+  if (!isNonEmptyText(scope.officeId) || !isNonEmptyText(scope.officeIncarnationId)) return reject("context_mismatch");
   const scopeText = JSON.stringify([scope.organizationId ?? null, scope.workspaceId ?? null, scope.officeId, scope.officeIncarnationId]);
   return {
     officeWorkspaceId: scope.officeId,
@@ -154,7 +153,7 @@ export function countGeneratedArtifactsForOffice(
   databasePath: string,
   office: { readonly officeWorkspaceId: string; readonly officeIncarnationId: string },
 ): number {
-  if (!nonEmptyText(office?.officeWorkspaceId) || !nonEmptyText(office.officeIncarnationId)) return 0;
+  if (!isNonEmptyText(office?.officeWorkspaceId) || !isNonEmptyText(office.officeIncarnationId)) return 0;
   const database = openWorkbenchDatabase(databasePath);
   try {
     if (!tableExists(database, "generated_artifacts")) return 0;

@@ -10,6 +10,7 @@ import { runImmediateTransaction } from "./artifact-sqlite-transaction.js";
 import { ArtifactStageSizeLimitError } from "./local-artifact-store-adapter.js";
 import { requireOperation, readOperation, type ArtifactPutOperationSnapshot } from "./generated-artifact-put-steps.js";
 import { storageRefForOperation } from "./generated-artifact-saga-recovery.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * Recording a put before any store work: in one transaction the intent, a
@@ -70,8 +71,6 @@ export function bindingFrom(snapshot: ArtifactPutOperationSnapshot): ArtifactOff
   };
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** True when formatting the parsed instant again gives the same text. */
 export function isCanonicalIsoInstant(value: unknown): value is string {
   if (typeof value !== "string") return false;
@@ -85,20 +84,20 @@ export function assertPrepareInput(input: ArtifactPrepareInput): void {
   if (!isArtifactSha256(input.commandDigest)) throw new Error("invalid artifact command digest");
   const binding = input.binding;
   if (
-    !nonEmptyText(binding?.officeWorkspaceId) ||
-    !nonEmptyText(binding.officeIncarnationId) ||
-    !nonEmptyText(binding.tenantPartition)
+    !isNonEmptyText(binding?.officeWorkspaceId) ||
+    !isNonEmptyText(binding.officeIncarnationId) ||
+    !isNonEmptyText(binding.tenantPartition)
   ) {
     throw new Error("exact artifact office binding is required");
   }
-  if (!nonEmptyText(input.principalSubjectId)) throw new Error("artifact principal is required");
+  if (!isNonEmptyText(input.principalSubjectId)) throw new Error("artifact principal is required");
   const metadata = input.metadata;
   if (metadata !== undefined) {
     const sound =
       isCanonicalIsoInstant(metadata.generatedAt) &&
-      nonEmptyText(metadata.title) &&
-      nonEmptyText(metadata.fileName) &&
-      nonEmptyText(metadata.mimeType) &&
+      isNonEmptyText(metadata.title) &&
+      isNonEmptyText(metadata.fileName) &&
+      isNonEmptyText(metadata.mimeType) &&
       metadata.officeWorkspaceId === binding.officeWorkspaceId;
     if (!sound) throw new Error("invalid artifact prepared metadata");
   }

@@ -3,6 +3,7 @@ import type { ReviewCandidate, VoucherAttachmentPlan } from "../review/review-ca
 import type { MfCapabilityInvocation } from "./candidate-capability-plan.js";
 import { MfCapabilityRequestMaterializationError } from "./capability-request-materialization-error.js";
 import { invoiceKindRawText, resolveInvoiceKindForWrite } from "./invoice-kind-for-write.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * One approved candidate's invocation as the exact request MF receives: the
@@ -75,8 +76,6 @@ const fail = (code: MfCapabilityRequestMaterializationError["code"], message: st
   throw new MfCapabilityRequestMaterializationError(code, message);
 };
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** The remark that branch `index` carries when written: its own line remark when not blank, else the voucher-level one. */
 export function effectiveJournalBranchRemark(draft: JournalDraft, index: number): string | undefined {
   const line = draft.lineRemarks?.[index];
@@ -94,16 +93,16 @@ function unsupportedMessage(path: string, raw: unknown, onPut: boolean): string 
 const invalidMessage = (path: string, raw: unknown): string => `Journal row ${path} has an unknown invoice_kind value ${invoiceKindRawText(raw)}.`;
 
 function journalSidePayload(row: JournalDraftRow, path: string): MfJournalSidePayload {
-  if (!nonEmptyText(row.accountId)) fail("mf-request-materialization-missing-master-id", `Journal row ${path} requires accountId before live MF execution.`);
+  if (!isNonEmptyText(row.accountId)) fail("mf-request-materialization-missing-master-id", `Journal row ${path} requires accountId before live MF execution.`);
   const resolution = resolveInvoiceKindForWrite("invoiceKind" in row ? row.invoiceKind : undefined);
   if (resolution.kind === "unsupported_by_connector") fail("mf-request-materialization-invoice-kind-unsupported", unsupportedMessage(path, resolution.raw, false));
   if (resolution.kind === "invalid") fail("mf-request-materialization-invoice-kind-invalid", invalidMessage(path, resolution.raw));
   const side: Record<string, unknown> = { account_id: row.accountId };
-  if (nonEmptyText(row.departmentId)) side["department_id"] = row.departmentId;
+  if (isNonEmptyText(row.departmentId)) side["department_id"] = row.departmentId;
   if (resolution.kind === "resolved") side["invoice_kind"] = resolution.value;
-  if (nonEmptyText(row.subAccountId)) side["sub_account_id"] = row.subAccountId;
-  if (nonEmptyText(row.taxId)) side["tax_id"] = row.taxId;
-  if (nonEmptyText(row.tradePartnerCode)) side["trade_partner_code"] = row.tradePartnerCode;
+  if (isNonEmptyText(row.subAccountId)) side["sub_account_id"] = row.subAccountId;
+  if (isNonEmptyText(row.taxId)) side["tax_id"] = row.taxId;
+  if (isNonEmptyText(row.tradePartnerCode)) side["trade_partner_code"] = row.tradePartnerCode;
   side["value"] = row.amount;
   return side as unknown as MfJournalSidePayload;
 }
@@ -120,11 +119,11 @@ export function journalPayloadFromDraft(draft: JournalDraft): MfJournalPayload {
     const branch: Record<string, unknown> = {};
     if (credit !== undefined) branch["creditor"] = journalSidePayload(credit, `creditRows.${index}`);
     if (debit !== undefined) branch["debitor"] = journalSidePayload(debit, `debitRows.${index}`);
-    if (nonEmptyText(remark)) branch["remark"] = remark;
+    if (isNonEmptyText(remark)) branch["remark"] = remark;
     branches.push(branch as MfJournalBranchPayload);
   }
   const payload: Record<string, unknown> = { branches };
-  if (nonEmptyText(draft.journalType)) payload["journal_type"] = draft.journalType;
+  if (isNonEmptyText(draft.journalType)) payload["journal_type"] = draft.journalType;
   payload["memo"] = draft.memo ?? "";
   if (draft.tags !== undefined && draft.tags.length > 0) payload["tags"] = [...draft.tags];
   payload["transaction_date"] = draft.transactionDate;
@@ -150,10 +149,10 @@ async function voucherUploadPayload(
 ): Promise<MfVoucherUploadBody> {
   const summary = invocation.requestSummary;
   const targetJournalId = summary["targetJournalId"];
-  if (!nonEmptyText(targetJournalId)) {
+  if (!isNonEmptyText(targetJournalId)) {
     return fail("mf-request-materialization-missing-voucher-target", "Voucher upload requires targetJournalId to avoid creating orphan vouchers.");
   }
-  const sourceMaterialId = nonEmptyText(summary["sourceMaterialId"]) ? summary["sourceMaterialId"] : undefined;
+  const sourceMaterialId = isNonEmptyText(summary["sourceMaterialId"]) ? summary["sourceMaterialId"] : undefined;
   const plan = candidate.voucherAttachmentPlans.find((entry) => entry.attachToMf === true && entry.sourceMaterialId === sourceMaterialId);
   if (plan === undefined || resolver === undefined) {
     return fail("mf-request-materialization-missing-voucher-file", "Voucher upload requires an approved attachment plan and file resolver.");
@@ -187,7 +186,7 @@ export async function materializeCandidateCapabilityRequest({
     }
     case "mf.journals.update": {
       const { after, before, targetJournalId } = candidate;
-      if (after === undefined || !nonEmptyText(targetJournalId)) {
+      if (after === undefined || !isNonEmptyText(targetJournalId)) {
         return fail("mf-request-materialization-missing-candidate-data", "Journal update requires a target journal ID and approved after draft.");
       }
       if (before !== undefined) assertJournalInvoiceKindsRoundTrip(before);

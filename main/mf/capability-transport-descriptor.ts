@@ -3,6 +3,7 @@ import type { ReviewExecutionMode } from "../../shared/review-execution-mode.js"
 import type { MfSessionContext } from "../../shared/mf-session.js";
 import type { MfCapabilityInvocation, MfCapabilityResult, MfCapabilityResultStatus, MfNetworkIntent, MfRequestSummary } from "./candidate-capability-plan.js";
 import { getMfCapability, type MfTransportKind, resolveMfTransport } from "./mf-capability-registry.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * The transport request descriptor of one invocation (which transport,
@@ -39,8 +40,6 @@ export interface MfCapabilityExecutionRequest<Candidate = unknown> {
   readonly sessionContext: MfSessionContext;
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** The REST part of a delete or voucher upload; any other capability here is a programming error. */
 export function restDescriptorForInvocation(invocation: MfCapabilityInvocation): MfRestDescriptor {
   const targetJournalId = invocation.requestSummary["targetJournalId"];
@@ -49,11 +48,11 @@ export function restDescriptorForInvocation(invocation: MfCapabilityInvocation):
       return {
         method: "DELETE",
         pathTemplate: "/api/v3/journals/{journal_id}",
-        encodedPath: nonEmptyText(targetJournalId) ? `/api/v3/journals/${encodeURIComponent(targetJournalId)}` : "",
+        encodedPath: isNonEmptyText(targetJournalId) ? `/api/v3/journals/${encodeURIComponent(targetJournalId)}` : "",
       };
     case "mf.vouchers.upload": {
       const base = { method: "POST", pathTemplate: "/api/v3/vouchers" };
-      if (nonEmptyText(targetJournalId)) return { ...base, encodedPath: "/api/v3/vouchers" };
+      if (isNonEmptyText(targetJournalId)) return { ...base, encodedPath: "/api/v3/vouchers" };
       if (invocation.requestSummary["target"] === "created_journal_id") return { ...base, encodedPath: "/api/v3/vouchers", dependsOn: "created_journal_id" };
       return { ...base, encodedPath: "" };
     }

@@ -1,4 +1,5 @@
 import { isObjectRecord } from "../../shared/object-record.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * Reading what MF sends back from a write: its real answer may sit in the
@@ -35,8 +36,6 @@ const EMBEDDED_SCAN_MAX_VALUES = 10;
 export const EMBEDDED_SCAN_MAX_STEPS = 1_000_000;
 
 type Rec = Record<string, unknown>;
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 interface ScanBudget {
   steps: number;
@@ -97,7 +96,7 @@ export function embeddedJsonCandidates(text: string): unknown[] {
 
 function contentTexts(value: unknown): string[] {
   if (!isObjectRecord(value) || !Array.isArray(value["content"])) return [];
-  return value["content"].map((item) => (isObjectRecord(item) ? item["text"] : undefined)).filter(nonEmptyText);
+  return value["content"].map((item) => (isObjectRecord(item) ? item["text"] : undefined)).filter(isNonEmptyText);
 }
 
 /** Where MF's real answer may sit, in order of trust. */
@@ -110,7 +109,7 @@ export function responsePayloadCandidates(response: unknown): unknown[] {
     if (record["data"] !== undefined) candidates.push(record["data"]);
   }
   const texts = [
-    ...(record !== undefined && nonEmptyText(record["text"]) ? [record["text"]] : []),
+    ...(record !== undefined && isNonEmptyText(record["text"]) ? [record["text"]] : []),
     ...contentTexts(response),
     ...contentTexts(record?.["result"]),
     ...contentTexts(record?.["data"]),
@@ -131,8 +130,8 @@ export function firstMfErrorFromResponse(response: unknown): MfWriteError | unde
     if (!isObjectRecord(candidate) || !Array.isArray(candidate["errors"])) continue;
     for (const entry of candidate["errors"]) {
       if (!isObjectRecord(entry)) continue;
-      const code = nonEmptyText(entry["code"]) ? entry["code"] : undefined;
-      const message = nonEmptyText(entry["message"]) ? entry["message"] : undefined;
+      const code = isNonEmptyText(entry["code"]) ? entry["code"] : undefined;
+      const message = isNonEmptyText(entry["message"]) ? entry["message"] : undefined;
       if (code !== undefined || message !== undefined) return { ...(code !== undefined ? { code } : {}), ...(message !== undefined ? { message } : {}) };
     }
   }
@@ -143,10 +142,10 @@ export function firstMfErrorFromResponse(response: unknown): MfWriteError | unde
 export function voucherFileIdFromPayload(value: unknown): string | undefined {
   if (!Array.isArray(value)) return undefined;
   for (const entry of value) {
-    if (nonEmptyText(entry)) return entry;
+    if (isNonEmptyText(entry)) return entry;
     if (isObjectRecord(entry)) {
-      if (nonEmptyText(entry["file_id"])) return entry["file_id"];
-      if (nonEmptyText(entry["id"])) return entry["id"];
+      if (isNonEmptyText(entry["file_id"])) return entry["file_id"];
+      if (isNonEmptyText(entry["id"])) return entry["id"];
     }
   }
   return undefined;
@@ -156,7 +155,7 @@ export function voucherFileIdFromPayload(value: unknown): string | undefined {
 export function createdResourceIdFromRecord(record: Rec): string | undefined {
   const nested = (key: string): unknown => (isObjectRecord(record[key]) ? (record[key] as Rec)["id"] : undefined);
   for (const value of [record["id"], record["createdResourceId"], record["created_resource_id"], nested("journal"), nested("voucher"), nested("data")]) {
-    if (nonEmptyText(value)) return value;
+    if (isNonEmptyText(value)) return value;
   }
   const data = isObjectRecord(record["data"]) ? record["data"] : undefined;
   return voucherFileIdFromPayload(record["voucher_file_ids"]) ?? voucherFileIdFromPayload(data?.["voucher_file_ids"]);
@@ -205,7 +204,7 @@ export function collectMcpResponseTexts(response: unknown): string[] {
       return;
     }
     if (!isObjectRecord(value)) return;
-    if (nonEmptyText(value["text"])) texts.push(value["text"]);
+    if (isNonEmptyText(value["text"])) texts.push(value["text"]);
     texts.push(...contentTexts(value));
   };
   visit(response);
@@ -240,6 +239,6 @@ export function friendlyMfWriteErrorMessage(error: MfWriteError): string {
   }
   if (message.includes("制限されています") || message.includes("帳簿管理")) return `MFで期間がロックされているため登録できません（${message}）`;
   if (message !== "") return message;
-  if (nonEmptyText(error.code)) return error.code;
+  if (isNonEmptyText(error.code)) return error.code;
   return "MF登録でエラーが発生しました。";
 }

@@ -1,5 +1,6 @@
 import { CodedError } from "../../shared/coded-error.js";
 import type { TransactionJournalizingStatus } from "../../shared/mf-transaction-journalizing-statuses.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * The journal and transaction filters of the read clients and the
@@ -57,7 +58,6 @@ export function assertMfTransactionPageSize(perPage: unknown): void {
 
 type Arguments = Record<string, unknown>;
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isGiven = (value: unknown): boolean => value !== undefined && value !== null;
 
 function putText(args: Arguments, name: string, value: unknown): void {

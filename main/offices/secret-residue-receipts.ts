@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { SecretKey } from "../security/safe-storage-secret-store.js";
 import { tableExists } from "../sqlite/sqlite-tables.js";
 import type { SqliteConnection } from "../sqlite/workbench-database.js";
+import { isNonEmptyText } from "../../shared/non-empty-text.js";
 
 /**
  * The support audit rows of secret residue remediation in "audit_events":
@@ -46,8 +47,6 @@ export function writeSupportAuditRow(
     .run(randomUUID(), eventType, typeof account === "string" ? account : "", payloadJson(payload), now);
 }
 
-const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 /** The key's readable receipts, newest first; none without "audit_events". */
 export function readRemediationReceipts(database: SqliteConnection, key: SecretKey): RemediationReceipt[] {
   if (!tableExists(database, "audit_events")) return [];
@@ -67,12 +66,12 @@ export function readRemediationReceipts(database: SqliteConnection, key: SecretK
     }
     if (typeof payload !== "object" || payload === null) continue;
     const { service, account, operationId, requestedBy, residueGeneration } = payload as Record<string, unknown>;
-    if (service !== key.service || account !== key.account || !isText(operationId)) continue;
+    if (service !== key.service || account !== key.account || !isNonEmptyText(operationId)) continue;
     receipts.push({
       createdAt: row.created_at,
       operationId,
-      ...(isText(requestedBy) ? { requestedBy } : {}),
-      ...(isText(residueGeneration) ? { residueGeneration } : {}),
+      ...(isNonEmptyText(requestedBy) ? { requestedBy } : {}),
+      ...(isNonEmptyText(residueGeneration) ? { residueGeneration } : {}),
     });
   }
   return receipts;
