@@ -1,5 +1,6 @@
 import { FAKE_MF_OFFICE, type FakeMfServer, type RecordedRequest, type ScriptedReply } from "./fake-mf-server.js";
 import { fakeMfReadToolData } from "./fake-mf-mcp-tools.js";
+import { serverCompanions } from "./server-companions.js";
 
 /**
  * MF's REST interface under "/api/v3/" for the fake MF server: the same
@@ -135,16 +136,11 @@ function toolArguments(query: Record<string, string>): Record<string, unknown> {
   return args;
 }
 
-const companions = new WeakMap<FakeMfServer, FakeMfRest>();
+const companionOf = serverCompanions((server) => new FakeMfRest(server));
 
 /** The REST side of one fake server. */
 export function fakeMfRest(server: FakeMfServer): FakeMfRest {
-  let companion = companions.get(server);
-  if (companion === undefined) {
-    companion = new FakeMfRest(server);
-    companions.set(server, companion);
-  }
-  return companion;
+  return companionOf(server);
 }
 
 /** The fake's REST answer to a request, or nothing for a path outside "/api/v3/". */

@@ -1,5 +1,6 @@
 import type { FakeMfServer, RecordedRequest, ScriptedReply } from "./fake-mf-server.js";
 import { fakeMfReadToolData } from "./fake-mf-mcp-tools.js";
+import { serverCompanions } from "./server-companions.js";
 import { fakeMfRest } from "./fake-mf-rest.js";
 
 /**
@@ -105,16 +106,11 @@ function asRecord(value: unknown): Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-const companions = new WeakMap<FakeMfServer, FakeMfWrites>();
+const companionOf = serverCompanions((server) => new FakeMfWrites(server));
 
 /** The write side of one fake server. */
 export function fakeMfWrites(server: FakeMfServer): FakeMfWrites {
-  let companion = companions.get(server);
-  if (companion === undefined) {
-    companion = new FakeMfWrites(server);
-    companions.set(server, companion);
-  }
-  return companion;
+  return companionOf(server);
 }
 
 export function fakeMfWriteToolResult(server: FakeMfServer, toolName: string, args: Rec): unknown {
