@@ -4,7 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { storeWith } from "../test/artifact-store-overrides.js";
 import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
-import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
+import { createPageOfficeDeletionWorld, pageOfficeDeletionExecution, registerOfficeDeletionIpc } from "../test/page-office-deletion-world.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { ARTIFACT_IPC_CHANNELS } from "../shared/artifacts.js";
 import {
@@ -28,9 +28,9 @@ afterEach(() => {
 const spec = (title: string) => ({ templateId: "conversation-workbook", type: "xlsx", title, workbook: { sheets: [{ name: "s", rows: [[title]] }] } });
 
 it("generates and lists from the page, then deletes the office and settles its artifacts with an ambiguous delete as residue", async () => {
-  const world = createOfficePurgeWorld(tempDir(), closers);
+  const world = createPageOfficeDeletionWorld(tempDir(), closers);
   const { userDataDir, databasePath, secrets, barrier, registry, delivery, page } = world;
-  const execution = (capabilities: string[]) => officePurgeWorldExecution(world, capabilities);
+  const execution = (capabilities: string[]) => pageOfficeDeletionExecution(world, capabilities);
   await registry.createWorkspace({ id: "office-a", displayName: "A", mfOfficeId: "4444-0001" });
   await registry.selectWorkspace({ officeWorkspaceId: "office-a" });
 

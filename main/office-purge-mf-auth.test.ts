@@ -4,7 +4,7 @@ import { FAKE_MF_OFFICE, FakeMfServer } from "../test/fakes/fake-mf-server.js";
 import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
 import { findFreePort } from "../test/free-port.js";
-import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
+import { createPageOfficeDeletionWorld, pageOfficeDeletionExecution, registerOfficeDeletionIpc } from "../test/page-office-deletion-world.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
 import { VU_OAUTH_PENDING_SERVICE_NAME } from "./mf/mf-beta-pending-auth.js";
@@ -35,7 +35,7 @@ function listenerAccepts(port: number): Promise<boolean> {
 it("closes the office's waiting beta authorization and removes its pending entry when the office is deleted", async () => {
   const fake = await FakeMfServer.start();
   closers.push(() => fake.close());
-  const world = createOfficePurgeWorld(tempDir(), closers);
+  const world = createPageOfficeDeletionWorld(tempDir(), closers);
   const { userDataDir, databasePath, secrets, barrier, registry, delivery: auditDelivery, page } = world;
   const port = await findFreePort();
   const mfSessionServices = createAppMfSessionServices({
@@ -50,7 +50,7 @@ it("closes the office's waiting beta authorization and removes its pending entry
     databasePath,
     registry: () => registry,
     auditDeliveryService: () => auditDelivery,
-    officePurgeExecution: () => officePurgeWorldExecution(world, [OFFICE_PURGE_CAPABILITY]),
+    officePurgeExecution: () => pageOfficeDeletionExecution(world, [OFFICE_PURGE_CAPABILITY]),
     secretStore: secrets.store,
     authStatePurge: mfSessionServices.authStatePurge,
   });

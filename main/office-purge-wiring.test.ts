@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { mainFrameEvent } from "../test/fakes/page-clients.js";
 import { InProcessRequestChannelHost } from "../test/fakes/request-channel-host.js";
-import { createOfficePurgeWorld, officePurgeWorldExecution, registerOfficeDeletionIpc } from "../test/office-purge-world.js";
+import { createPageOfficeDeletionWorld, pageOfficeDeletionExecution, registerOfficeDeletionIpc } from "../test/page-office-deletion-world.js";
 import { useTempDir } from "../test/temp-dir.js";
 import { OFFICE_PURGE_CAPABILITY } from "./ipc/office-workspace-delete.js";
 import type { createOfficePurgeArtifactKernelFactory, GENERATED_ARTIFACT_PURGE_EVIDENCE } from "./artifacts/generated-artifact-office-purge.js";
@@ -14,9 +14,9 @@ afterEach(() => {
 });
 
 it("gives the office surface a deletion that runs from the page to the final transaction", async () => {
-  const world = createOfficePurgeWorld(tempDir(), closers);
+  const world = createPageOfficeDeletionWorld(tempDir(), closers);
   const { userDataDir, databasePath, secrets, registry, delivery, page } = world;
-  const execution = officePurgeWorldExecution(world, [OFFICE_PURGE_CAPABILITY]);
+  const execution = pageOfficeDeletionExecution(world, [OFFICE_PURGE_CAPABILITY]);
   const wiring = createOfficePurgeWiring({
     userDataDir,
     databasePath,

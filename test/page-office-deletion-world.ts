@@ -14,7 +14,7 @@ import { createOsSecretStoreFixture, type OsSecretStoreFixture } from "./os-secr
  * runs through, over one user data folder: the real secret store, registry
  * and audit delivery, one deletion barrier and one page.
  */
-export interface OfficePurgeWorld {
+export interface PageOfficeDeletionWorld {
   readonly userDataDir: string;
   readonly databasePath: string;
   readonly secrets: OsSecretStoreFixture;
@@ -25,7 +25,7 @@ export interface OfficePurgeWorld {
 }
 
 /** Opens the world in `userDataDir`; its registry and delivery service are pushed onto `closers`. */
-export function createOfficePurgeWorld(userDataDir: string, closers: (() => unknown)[]): OfficePurgeWorld {
+export function createPageOfficeDeletionWorld(userDataDir: string, closers: (() => unknown)[]): PageOfficeDeletionWorld {
   const secrets = createOsSecretStoreFixture(userDataDir);
   const databasePath = secrets.databasePath;
   const barrier = createOfficeDeletionBarrier();
@@ -36,7 +36,7 @@ export function createOfficePurgeWorld(userDataDir: string, closers: (() => unkn
 }
 
 /** A scoped execution admitting the world's page with `capabilities`, resolving offices through its registry. */
-export function officePurgeWorldExecution(world: OfficePurgeWorld, capabilities: string[]): IpcScopedExecution {
+export function pageOfficeDeletionExecution(world: PageOfficeDeletionWorld, capabilities: string[]): IpcScopedExecution {
   return createIpcScopedExecution({
     allowedWebContents: () => world.page,
     capabilities,
@@ -46,7 +46,7 @@ export function officePurgeWorldExecution(world: OfficePurgeWorld, capabilities:
 }
 
 /** Registers the office surface on `host` with the wiring's purge admission and page purger, admitting every sender. */
-export function registerOfficeDeletionIpc(host: RequestChannelHost, world: OfficePurgeWorld, wiring: OfficePurgeWiring): void {
+export function registerOfficeDeletionIpc(host: RequestChannelHost, world: PageOfficeDeletionWorld, wiring: OfficePurgeWiring): void {
   registerOfficeWorkspaceIpc(host, {
     registry: world.registry,
     admitSender: () => true,
