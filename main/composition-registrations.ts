@@ -103,14 +103,14 @@ export function registerOfficeWorkspaceSurface(context: RegistrationContext): vo
     authStatePurge: services().mfSessionServices.authStatePurge,
   }));
   registerOfficeWorkspaceIpc(context.host, {
-    registry: {
-      listSnapshot: () => registry().listSnapshot(),
-      createWorkspace: (request) => registry().createWorkspace(request),
-      selectWorkspace: (request) => registry().selectWorkspace(request),
-      archiveWorkspace: (request) => registry().archiveWorkspace(request),
-      updateWorkspace: (request) => registry().updateWorkspace(request),
-      buildTrustedContext: (request) => registry().buildTrustedContext(request),
-    },
+    registry: lazyDelegate(registry, [
+      "listSnapshot",
+      "createWorkspace",
+      "selectWorkspace",
+      "archiveWorkspace",
+      "updateWorkspace",
+      "buildTrustedContext",
+    ]),
     profiles: lazyDelegate(registry, OFFICE_PROFILE_OPERATIONS),
     admitSender: context.admitSender,
     // Getters: the deletion reads them when it runs.
@@ -139,30 +139,26 @@ export function registerMfSessionSurface(context: RegistrationContext): void {
   const registry = () => services().officeRegistry;
   registerMfSessionIpc(
     context.host,
-    {
-      listContexts: () => store().listContexts(),
-      resolveForOfficeWorkspace: (officeWorkspaceId) => store().resolveForOfficeWorkspace(officeWorkspaceId),
-      startAuthSession: (request) => store().startAuthSession(request),
-      completeAuthSession: (request) => store().completeAuthSession(request),
-      confirmOffice: (request) => store().confirmOffice(request),
-      selectSessionMode: (request) => store().selectSessionMode(request),
-      refreshSession: (request) => store().refreshSession(request),
-      disconnectSession: (request) => store().disconnectSession(request),
-      markReauthRequired: (request) => store().markReauthRequired(request),
-      markWrongOffice: (request) => store().markWrongOffice(request),
-      setStubScenario: (request) => store().setStubScenario(request),
-    },
+    lazyDelegate(store, [
+      "listContexts",
+      "resolveForOfficeWorkspace",
+      "startAuthSession",
+      "completeAuthSession",
+      "confirmOffice",
+      "selectSessionMode",
+      "refreshSession",
+      "disconnectSession",
+      "markReauthRequired",
+      "markWrongOffice",
+      "setStubScenario",
+    ]),
     {
       admitSender: context.admitSender,
       get officeDeletionBarrier() {
         return services().officeDeletionBarrier;
       },
       liveReadAdapter: { checkConnection: (...args) => services().mfSessionServices.connectionCheck.checkConnection(...args) },
-      officeRegistry: {
-        listSnapshot: () => registry().listSnapshot(),
-        assertMfOfficeCanBind: (request) => registry().assertMfOfficeCanBind(request),
-        bindMfOfficeToWorkspace: (request) => registry().bindMfOfficeToWorkspace(request),
-      },
+      officeRegistry: lazyDelegate(registry, ["listSnapshot", "assertMfOfficeCanBind", "bindMfOfficeToWorkspace"]),
     },
   );
 }
