@@ -29,8 +29,12 @@ export const MF_REST_ALLOWLIST: readonly AllowlistRow[] = Object.freeze([
   { capabilityId: "mf.transactions.journalize", method: "POST", matches: (path) => path === "/api/v3/transactions/journalize" },
 ]);
 
-/** True only for an allowlist row, and never for a path holding ".." or a backslash. */
+// URL parsing silently drops tabs and line breaks (and trims spaces and
+// controls), so ".\t." would turn into ".." only after this check.
+const hasControlOrSpace = (path: string): boolean => [...path].some((char) => char <= " " || char === "\u007f");
+
+/** True only for an allowlist row, and never for a path holding "..", a backslash, a space or a control character. */
 export function isAllowlistedRestRequest(capabilityId: string, method: string, encodedPath: string): boolean {
-  if (encodedPath.includes("..") || encodedPath.includes("\\")) return false;
+  if (encodedPath.includes("..") || encodedPath.includes("\\") || hasControlOrSpace(encodedPath)) return false;
   return MF_REST_ALLOWLIST.some((row) => row.capabilityId === capabilityId && row.method === method && row.matches(encodedPath));
 }

@@ -48,6 +48,9 @@ describe("MfRestHttpTransport refusals before anything is sent", () => {
     ["a dot-dot segment", rest("mf.journals.get", "GET", "/api/v3/journals/.."), "mf-rest-http-path-not-allowed"],
     ["an encoded dot-dot segment", rest("mf.journals.delete", "DELETE", "/api/v3/journals/%2E%2e"), "mf-rest-http-path-not-allowed"],
     ["a smuggled query", rest("mf.journals.get", "GET", "/api/v3/journals/jnl-1?per_page=1"), "mf-rest-http-path-not-allowed"],
+    // URL parsing drops tabs and line breaks, which would rejoin these into ".." and climb out of the journals path.
+    ["a dot-dot split by a tab", rest("mf.journals.delete", "DELETE", "/api/v3/journals/.\t."), "mf-rest-http-path-not-allowed"],
+    ["an encoded dot-dot split by a line feed", rest("mf.journals.get", "GET", "/api/v3/journals/%2e\n%2E"), "mf-rest-http-path-not-allowed"],
     ["a backslash", rest("mf.journals.get", "GET", "/api/v3/journals/a\\b"), "mf-rest-http-path-not-allowed"],
     ["the voucher path with a trailing slash", rest("mf.vouchers.upload", "POST", "/api/v3/vouchers/"), "mf-rest-http-path-not-allowed"],
   ])("refuses %s", async (_name, descriptor, code) => {
