@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -148,6 +149,24 @@ describe("page server channel upgrades", () => {
   ])("%s: refused with %i and no handler runs", async (_name, build, status) => {
     const result = await connect(build());
     expect(result.status).toBe(status);
+    expect(fixture.calls).toEqual([]);
+  });
+
+  it("answers an upgrade whose target is no valid address instead of throwing", async () => {
+    const port = Number(new URL(fixture.server.origin).port);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.write(
+          `GET //[ HTTP/1.1\r\nHost: ${host()}\r\nOrigin: ${fixture.server.origin}\r\nCookie: ${cookie()}\r\n` +
+            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply.startsWith("HTTP/1.1 404")).toBe(true);
     expect(fixture.calls).toEqual([]);
   });
 

@@ -54,6 +54,15 @@ export interface PageServer {
 
 type Refusal = { status: number; text: string };
 
+/** The path an upgrade names; nothing for a target that is no address (this runs outside any catch). */
+function upgradePathname(target: string | undefined, origin: string): string | undefined {
+  try {
+    return new URL(target ?? "/", origin).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { session, channels, rootDir } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? PAGE_MAX_FRAME_BYTES });
@@ -132,7 +141,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (req.headers.origin === undefined || !channelOrigins.has(req.headers.origin)) {
       return refuseUpgrade(socket, { status: 403, text: "wrong origin" });
     }
-    if (new URL(req.url ?? "/", origin).pathname !== PAGE_CHANNEL_PATH) return refuseUpgrade(socket, { status: 404, text: "not found" });
+    if (upgradePathname(req.url, origin) !== PAGE_CHANNEL_PATH) return refuseUpgrade(socket, { status: 404, text: "not found" });
     if (!session.matchesCookieHeader(req.headers.cookie)) return refuseUpgrade(socket, { status: 401, text: "not authorized" });
     wss.handleUpgrade(req, socket, head, (ws) => channels.attach(ws));
   });
