@@ -168,6 +168,12 @@ describe("query and path encoding", () => {
     expect(new URL(world.urls[0] ?? "").pathname).toBe("/api/v3/journals/j%2F1%3Fx");
   });
 
+  it.each([".", ".."])("refuses the journal id %s, which would climb out of the journal's segment, before any request", async (journalId) => {
+    const world = await restReadWorld(opened);
+    await expect(world.client.journalDetailWithSource(world.request, journalId)).rejects.toMatchObject({ code: "mf-rest-http-path-not-allowed" });
+    expect(world.urls).toHaveLength(0);
+  });
+
   it.each([9, 501, 12.5])("refuses a transaction page size of %s before any request", async (perPage) => {
     const world = await restReadWorld(opened);
     await expect(world.client.transactionListWithSource(world.request, { perPage })).rejects.toMatchObject({ code: "mf-transaction-page-size-out-of-range" });

@@ -17,6 +17,7 @@ import { type MfReportAnswers, type MfReportBundleSnapshot, normalizeReportBundl
 import type { MfRestCredentialResolver } from "./mf-rest-credential-resolver.js";
 import { readCashflowArtifacts, readCashflowSyncSources, type MfCashflowArtifactsRaw, type MfCashflowCoverage, type MfCashflowSyncSourcesRaw } from "./mf-rest-cashflow-reads.js";
 import { isLastPage, pageEntries, paginationInfo, positiveInteger } from "./mf-rest-paging.js";
+import { MF_REST_HTTP_MESSAGES, MfRestHttpTransportError } from "./mf-rest-http-transport-error.js";
 import { parseRestResponse } from "./mf-rest-response.js";
 import { localIsoDate, normalizeTermSettingsForSelectedYear } from "./mf-rest-term-selection.js";
 import { MF_REST_DEFAULT_BASE_URL, type MfRestFetch } from "./mf-rest-transport.js";
@@ -165,6 +166,10 @@ export class MfRestLiveReadClient implements MfFullReadClient {
   }
 
   async journalDetailWithSource(request: MfReadRequest, journalId: string): Promise<MfReadResult<MfJournalSummary>> {
+    // Percent-encoding leaves dots alone, and "." or ".." as a segment would read another path.
+    if (journalId === "." || journalId === "..") {
+      throw new MfRestHttpTransportError("mf-rest-http-path-not-allowed", MF_REST_HTTP_MESSAGES.pathNotAllowed);
+    }
     const answer = await this.get(request, `/api/v3/journals/${encodeURIComponent(journalId)}`);
     return this.withSource(request, normalizeJournalDetail(answer));
   }
