@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
-import { showErrorBox } from "./error-box.js";
+import { errorBoxCommands, showErrorBox } from "./error-box.js";
 
 const tmp = useTempDir();
 
@@ -37,5 +37,12 @@ describe("the error box", () => {
     const zenity = fakeZenity("sleep 30");
     showErrorBox("t", "c", { platform: "linux", env: { PATH: `${zenity.dir}:/usr/bin:/bin`, DISPLAY: ":9" }, writeStderr: () => {}, timeoutMs: 200 });
     expect(zenity.argv()).toContain("--error");
+  });
+
+  it("hands PowerShell the texts outside its command, which joins every later argument into the script", () => {
+    const content = "理由: C:\\Users\\O'Brien'; Start-Process calc; '";
+    const [box] = errorBoxCommands("タイトル", content, "win32");
+    expect(box?.args.some((arg) => arg.includes("Start-Process") || arg.includes("タイトル"))).toBe(false);
+    expect(Object.values(box?.env ?? {})).toEqual(["タイトル", content]);
   });
 });

@@ -10,7 +10,8 @@ import { hasDisplay } from "./chromium-locator.js";
 
 export const ERROR_BOX_TIMEOUT_MS = 120_000;
 
-type DialogCommand = { command: string; args: string[] };
+/** `env`: texts the command reads from its environment instead of its argv. */
+type DialogCommand = { command: string; args: string[]; env?: Record<string, string> };
 
 /** The dialog commands to try, in order, for this platform. */
 export function errorBoxCommands(title: string, content: string, platform: NodeJS.Platform = process.platform): DialogCommand[] {
@@ -30,10 +31,10 @@ export function errorBoxCommands(title: string, content: string, platform: NodeJ
             "-NoProfile",
             "-NonInteractive",
             "-Command",
-            "Add-Type -AssemblyName PresentationFramework; [System.Windows.MessageBox]::Show($args[1], $args[0]) | Out-Null",
-            title,
-            content,
+            // Every argument after -Command is joined into the script, so the texts travel in the environment.
+            "Add-Type -AssemblyName PresentationFramework; [System.Windows.MessageBox]::Show($env:KELVARO_ERROR_BOX_CONTENT, $env:KELVARO_ERROR_BOX_TITLE) | Out-Null",
           ],
+          env: { KELVARO_ERROR_BOX_TITLE: title, KELVARO_ERROR_BOX_CONTENT: content },
         },
       ];
     default:
@@ -58,9 +59,9 @@ export function showErrorBox(title: string, content: string, options: ErrorBoxOp
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   if (!hasDisplay(env, platform)) return;
-  for (const { command, args } of errorBoxCommands(title, content, platform)) {
+  for (const { command, args, env: textEnv } of errorBoxCommands(title, content, platform)) {
     const result = spawnSync(command, args, {
-      env,
+      env: textEnv === undefined ? env : { ...env, ...textEnv },
       stdio: "ignore",
       timeout: options.timeoutMs ?? ERROR_BOX_TIMEOUT_MS,
       shell: false,
