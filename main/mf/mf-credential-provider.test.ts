@@ -4,7 +4,7 @@ import { createOsSecretStoreFixture } from "../../test/os-secret-store-fixture.j
 import { useTempDir } from "../../test/temp-dir.js";
 import { openWorkbenchDatabase } from "../sqlite/workbench-database.js";
 import { createOfficeDeletionBarrier } from "../offices/office-deletion-barrier.js";
-import type { MfBearerTokenMaterial } from "./mf-credential-material.js";
+import type { MfBearerTokenMaterial, MfCredentialMaterialProvider } from "./mf-credential-material.js";
 import {
   type AppOwnedMfCredentialProviderSettings,
   createAppOwnedMfCredentialProvider,
@@ -120,6 +120,33 @@ describe("resolveMaterialOutcome", () => {
     else expect(joined.outcome).toEqual({ kind: "temporarily_unavailable", reason: "timeout" });
     await expect.poll(async () => (await h.provider.resolveMaterialOutcome(BETA)).outcome.kind).toBe("usable");
     expect((await h.provider.resolveMaterialOutcome(BETA)).outcome).toMatchObject({ provenance: "stored" });
+    expect(tokenRequests(h.fake)).toHaveLength(1);
+  });
+
+  it("a resolution that read the old material while another flight rotated it does not send the spent refresh token", async () => {
+    const h = await setup();
+    await h.seed();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    // The first lookup reads the old material at once but comes back only when released.
+    const slowFirstRead: MfCredentialMaterialProvider = {
+      lookup: async (key) => {
+        const material = await h.store.lookup(key);
+        if (!held) {
+          held = true;
+          await gate;
+        }
+        return material;
+      },
+      save: (material, handle) => h.store.save(material, handle),
+    };
+    const provider = createAppOwnedMfCredentialProvider({ materialProvider: slowFirstRead, deletionBarrier: h.barrier, now: () => NOW });
+    const late = provider.resolveMaterialOutcome(BETA);
+    await expect.poll(() => held).toBe(true);
+    expect((await provider.resolveMaterialOutcome(BETA)).outcome).toMatchObject({ kind: "usable", provenance: "refreshed" });
+    release();
+    expect((await late).outcome).toMatchObject({ kind: "usable", redactedHandleId: HANDLE });
     expect(tokenRequests(h.fake)).toHaveLength(1);
   });
 

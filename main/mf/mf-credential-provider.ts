@@ -123,7 +123,7 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
     if (!isRefreshableBetaBearerMaterial(material) || this.materialProvider.save === undefined) {
       return { outcome: { kind: "definitive_reauth", reason: "expired_not_refreshable" }, material, refreshedByThisCall: false };
     }
-    const { flight, owner } = this.joinOrStartFlight(session, redactedHandleId, material);
+    const { flight, owner } = this.joinOrStartFlight(session, redactedHandleId);
     const waited = await raceDeadline(deadline, this.now, () => flight);
     if (waited.timedOut) return temporarily("timeout");
     const resolution = waited.value.resolution;
@@ -203,20 +203,19 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
     material: MfCredentialMaterial,
   ): Promise<MfCredentialMaterial | undefined> {
     if (!isRefreshableBetaBearerMaterial(material) || this.materialProvider.save === undefined) return undefined;
-    const { flight } = this.joinOrStartFlight(session, redactedHandleId, material);
+    const { flight } = this.joinOrStartFlight(session, redactedHandleId);
     return (await flight).saved;
   }
 
   private joinOrStartFlight(
     session: MfCredentialSession,
     redactedHandleId: string,
-    material: MfCredentialMaterial,
   ): { flight: Promise<FlightResult>; owner: boolean } {
     const key = `${session.officeWorkspaceId}:${session.connectionMode}:${redactedHandleId}`;
     const running = this.flights.get(key);
     if (running !== undefined) return { flight: running, owner: false };
     const flight = this.barrier
-      .withOfficeAuthMutationLease(session.officeWorkspaceId, undefined, () => this.typedRefresh(session, redactedHandleId, material))
+      .withOfficeAuthMutationLease(session.officeWorkspaceId, undefined, () => this.typedRefresh(session, redactedHandleId))
       .catch((): FlightResult => ({ resolution: temporarily("credential_store_error") }))
       .finally(() => {
         if (this.flights.get(key) === flight) this.flights.delete(key);
@@ -229,15 +228,38 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
   private async typedRefresh(
     session: MfCredentialSession,
     redactedHandleId: string,
-    material: MfCredentialMaterial,
   ): Promise<FlightResult> {
     const save = this.materialProvider.save?.bind(this.materialProvider);
-    if (!isRefreshableBetaBearerMaterial(material) || save === undefined) {
-      return { resolution: { outcome: { kind: "definitive_reauth", reason: "expired_not_refreshable" }, material, refreshedByThisCall: false } };
+    // The caller's copy may predate a flight that has just rotated the refresh
+    // token; sending that spent token would end the grant, so read it again here.
+    let current: MfCredentialMaterial | undefined;
+    try {
+      current = await this.lookupMaterial(session, redactedHandleId);
+    } catch {
+      return { resolution: temporarily("credential_store_error") };
+    }
+    if (current === undefined) return { resolution: { outcome: { kind: "definitive_reauth", reason: "material_missing" }, refreshedByThisCall: false } };
+    if (!isCredentialMaterialExpired(current, this.now())) {
+      return {
+        resolution: {
+          outcome: {
+            kind: "usable",
+            provenance: "stored",
+            ...(current.expiresAt !== undefined ? { expiresAt: current.expiresAt } : {}),
+            redactedHandleId,
+          },
+          material: current,
+          refreshedByThisCall: false,
+        },
+        saved: current,
+      };
+    }
+    if (!isRefreshableBetaBearerMaterial(current) || save === undefined) {
+      return { resolution: { outcome: { kind: "definitive_reauth", reason: "expired_not_refreshable" }, material: current, refreshedByThisCall: false } };
     }
     let reply;
     try {
-      reply = await requestOAuthRefresh(this.fetchImpl, material, this.now(), this.tokenRequestTimeoutMs);
+      reply = await requestOAuthRefresh(this.fetchImpl, current, this.now(), this.tokenRequestTimeoutMs);
     } catch {
       return { resolution: temporarily("credential_store_error") };
     }
