@@ -70,4 +70,24 @@ describe("the single-instance lock", () => {
     fs.writeFileSync(path.join(dir, INSTANCE_LOCK_NAME), "12345\n");
     await expect(acquireSingleInstanceLock(dir, { isProcessAlive: () => true, ackTimeoutMs: 50 })).rejects.toThrow(/does not answer/);
   });
+
+  it("never removes a lock that another start took after this one judged the old lock stale", async () => {
+    const dir = tmp();
+    const lockPath = path.join(dir, INSTANCE_LOCK_NAME);
+    fs.writeFileSync(lockPath, "999999\n");
+    const otherStart = process.ppid;
+    let raced = false;
+    const isProcessAlive = (pid: number) => {
+      if (pid === 999999 && !raced) {
+        // Between this start's read and its removal, another start clears the stale lock and takes it.
+        raced = true;
+        fs.rmSync(lockPath);
+        fs.writeFileSync(lockPath, `${otherStart}\n`);
+        return false;
+      }
+      return pid === otherStart;
+    };
+    await expect(acquireSingleInstanceLock(dir, { isProcessAlive, ackTimeoutMs: 50 })).rejects.toThrow(/does not answer/);
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(`${otherStart}\n`);
+  });
 });

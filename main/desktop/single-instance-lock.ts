@@ -118,16 +118,57 @@ function takeLockFile(lockPath: string, isAlive: (pid: number) => boolean): bool
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    const owner = Number.parseInt(fs.readFileSync(lockPath, "utf8").trim(), 10);
+    const text = readLockText(lockPath);
+    // Released meanwhile: try to take it again.
+    if (text === undefined) continue;
+    const owner = Number.parseInt(text.trim(), 10);
     if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) {
       // After a crash and a reboot the recorded pid may belong to an unrelated process; one that
       // started after the lock was written cannot be its writer, and would otherwise lock the
       // user out of the data root for good.
       if (!startedAfter(owner, fs.statSync(lockPath).mtimeMs)) return false;
     }
-    fs.rmSync(lockPath, { force: true });
+    removeStaleLock(lockPath, text);
   }
   return false;
+}
+
+/** The lock file's text, or nothing when there is no lock file. */
+function readLockText(lockPath: string): string | undefined {
+  try {
+    return fs.readFileSync(lockPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** A clearing file older than this was left by a start that died while clearing (clearing takes no time). */
+const STALE_CLEARING_MS = 10_000;
+
+/**
+ * Removes a lock judged stale, but only while it still holds the text that was judged: another
+ * start may have cleared it and taken its own lock in between. The second look and the removal
+ * run under an exclusive clearing file, so no two starts clear at once.
+ */
+function removeStaleLock(lockPath: string, judgedText: string): void {
+  const clearingPath = `${lockPath}.clearing`;
+  try {
+    fs.writeFileSync(clearingPath, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    try {
+      if (Date.now() - fs.statSync(clearingPath).mtimeMs > STALE_CLEARING_MS) fs.rmSync(clearingPath, { force: true });
+    } catch {
+      // Finished meanwhile.
+    }
+    return;
+  }
+  try {
+    if (readLockText(lockPath) === judgedText) fs.rmSync(lockPath, { force: true });
+  } finally {
+    fs.rmSync(clearingPath, { force: true });
+  }
 }
 
 const listen = (server: net.Server, socketPath: string) =>
