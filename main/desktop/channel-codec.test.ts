@@ -25,6 +25,13 @@ describe("the channel value codec", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it("sends a member named __proto__ as data too, instead of dropping it", () => {
+    const decoded = roundTrip(JSON.parse('{"__proto__": {"a": 1}, "b": 2}')) as Record<string, unknown>;
+    expect(Object.hasOwn(decoded, "__proto__")).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(decoded, "__proto__")?.value).toEqual({ a: 1 });
+    expect(decoded.b).toBe(2);
+  });
+
   it("copies decoded bytes into their own buffer", () => {
     const bytes = roundTrip(new Uint8Array([9, 9])) as Uint8Array;
     expect(bytes.byteOffset).toBe(0);

@@ -49,7 +49,10 @@ export function encodeChannelValue(value: unknown, depth = 0): unknown {
   if (value instanceof Date) return { [CHANNEL_TAG_KEY]: "d", v: value.getTime() };
   if (typeof value === "object") {
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = encodeChannelValue(member, depth + 1);
+    for (const [key, member] of Object.entries(value)) {
+      // Assigning "__proto__" would set the prototype and drop the member.
+      Object.defineProperty(out, key, { value: encodeChannelValue(member, depth + 1), enumerable: true, writable: true, configurable: true });
+    }
     return Object.hasOwn(out, CHANNEL_TAG_KEY) ? { [CHANNEL_TAG_KEY]: "o", v: out } : out;
   }
   throw new ChannelCodecError(`a ${typeof value} cannot cross the request channel`);

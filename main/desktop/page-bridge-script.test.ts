@@ -120,6 +120,16 @@ describe("a request channel round trip through the bridge", () => {
     channels.closeAll();
   });
 
+  it("sends a member named __proto__ as data, instead of dropping it", async () => {
+    const channels = createPageChannels();
+    const received: unknown[] = [];
+    channels.handle("test:echo", (_event, value) => void received.push(value));
+    const page = await start(channels);
+    await run(page.context, `window.kelvaro.test.echo(JSON.parse('{"__proto__": {"a": 1}}'))`);
+    expect(Object.getOwnPropertyDescriptor(received[0], "__proto__")?.value).toEqual({ a: 1 });
+    channels.closeAll();
+  });
+
   it("a rejection carries only the message", async () => {
     const channels = createPageChannels();
     channels.handle("test:fail", () => {

@@ -47,7 +47,9 @@ const RUNTIME = String.raw`
     if (value instanceof Date) return tagged("d", { v: value.getTime() });
     if (typeof value === "object") {
       var out = {};
-      Object.keys(value).forEach(function (key) { out[key] = encode(value[key], depth + 1); });
+      Object.keys(value).forEach(function (key) {
+        Object.defineProperty(out, key, { value: encode(value[key], depth + 1), enumerable: true, writable: true, configurable: true });
+      });
       return Object.prototype.hasOwnProperty.call(out, TAG) ? tagged("o", { v: out }) : out;
     }
     throw new Error("a " + typeof value + " cannot cross the request channel");
