@@ -206,6 +206,19 @@ describe("the app-owned adapter against MF", () => {
     expect(w.fake.requestsTo("/api/v3/vouchers")).toHaveLength(0);
   });
 
+  it("reports writes answered with JSON nested too deep to read as of unknown outcome, never resent", async () => {
+    const w = await world();
+    const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    w.fake.scriptTool("mfc_ca_postJournals", { rawBody: `{"jsonrpc":"2.0","id":"x","result":${deep}}` });
+    const candidate = reviewCandidate();
+    await expect(w.execute(candidate, buildCandidateCapabilityPlan(candidate)[0]!)).rejects.toBeInstanceOf(MfCapabilityWriteOutcomeUnknownError);
+    expect(w.mcpCalls()).toHaveLength(1);
+    const del = reviewCandidate({ operation: "delete", after: undefined, targetJournalId: "jnl-1" });
+    fakeMfRest(w.fake).scriptReply("DELETE", "/api/v3/journals/jnl-1", { rawBody: deep, contentType: "application/json" });
+    await expect(w.execute(del, buildCandidateCapabilityPlan(del)[0]!)).rejects.toBeInstanceOf(MfCapabilityWriteOutcomeUnknownError);
+    expect(w.fake.requestsTo("/api/v3/journals/jnl-1")).toHaveLength(1);
+  });
+
   it("tells a REST delete MF refused from one whose outcome is unknown", async () => {
     const w = await world();
     const del = reviewCandidate({ operation: "delete", after: undefined, targetJournalId: "jnl-1" });

@@ -143,12 +143,20 @@ export class AppOwnedMfCapabilityTransportAdapter implements MfCapabilityTranspo
         // A time-out, lost connection or 5xx after the request may have reached MF.
         throw new MfCapabilityWriteOutcomeUnknownError(descriptor);
       }
-      if (isMfRateLimitResponse(response)) {
+      let rateLimited: boolean;
+      let result: MfCapabilityResult;
+      try {
+        rateLimited = isMfRateLimitResponse(response);
+        result = succeededResultFromDescriptor(descriptor, response);
+      } catch {
+        // An answer too deep or odd to read says nothing about whether MF wrote.
+        throw new MfCapabilityWriteOutcomeUnknownError(descriptor);
+      }
+      if (rateLimited) {
         if (retry >= VU_RATE_LIMIT_MAX_RETRIES) return resultFromDescriptor(descriptor, "failed", true, VU_RATE_LIMIT_EXHAUSTED_MESSAGE);
         await this.sleep(rateLimitRetryDelayMs(retry));
         continue;
       }
-      const result = succeededResultFromDescriptor(descriptor, response);
       // A tool error without a business error of MF's says nothing about whether MF wrote.
       if (result.status === "succeeded" && isToolErrorResult(response)) throw new MfCapabilityWriteOutcomeUnknownError(descriptor);
       return result;
@@ -184,7 +192,11 @@ export class AppOwnedMfCapabilityTransportAdapter implements MfCapabilityTranspo
           : MF_APP_OWNED_MESSAGES.restRefused;
       return resultFromDescriptor(descriptor, "failed", true, message);
     }
-    return succeededResultFromDescriptor(descriptor, response);
+    try {
+      return succeededResultFromDescriptor(descriptor, response);
+    } catch {
+      throw new MfCapabilityWriteOutcomeUnknownError(descriptor);
+    }
   }
 }
 
