@@ -152,13 +152,13 @@ describe("page server channel upgrades", () => {
     expect(fixture.calls).toEqual([]);
   });
 
-  it("answers an upgrade whose target is no valid address instead of throwing", async () => {
+  const rawUpgrade = (method: string, target: string, version = "13") => {
     const port = Number(new URL(fixture.server.origin).port);
-    const reply = await new Promise<string>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, "127.0.0.1", () => {
         socket.write(
-          `GET //[ HTTP/1.1\r\nHost: ${host()}\r\nOrigin: ${fixture.server.origin}\r\nCookie: ${cookie()}\r\n` +
-            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+          `${method} ${target} HTTP/1.1\r\nHost: ${host()}\r\nOrigin: ${fixture.server.origin}\r\nCookie: ${cookie()}\r\n` +
+            `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: ${version}\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
         );
       });
       let text = "";
@@ -166,7 +166,17 @@ describe("page server channel upgrades", () => {
       socket.on("end", () => resolve(text));
       socket.on("error", reject);
     });
-    expect(reply.startsWith("HTTP/1.1 404")).toBe(true);
+  };
+
+  it.each([
+    ["a target that is no valid address (parsing it must not throw)", 404, "GET", "//[", "13"],
+    ["an unknown protocol version", 400, "GET", PAGE_CHANNEL_PATH, "99"],
+    ["another method", 405, "POST", PAGE_CHANNEL_PATH, "13"],
+  ])("answers an upgrade with %s by %i, with the page's policy", async (_name, status, method, target, version) => {
+    const reply = await rawUpgrade(method, target, version);
+    expect(reply.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(reply).toContain(`Content-Security-Policy: ${RENDERER_CONTENT_SECURITY_POLICY}\r\n`);
+    expect(reply).toContain("X-Content-Type-Options: nosniff\r\n");
     expect(fixture.calls).toEqual([]);
   });
 

@@ -145,6 +145,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!session.matchesCookieHeader(req.headers.cookie)) return refuseUpgrade(socket, { status: 401, text: "not authorized" });
     wss.handleUpgrade(req, socket, head, (ws) => channels.attach(ws));
   });
+  // A handshake the WebSocket library refuses gets the page's headers too, not the library's bare answer.
+  wss.on("wsClientError", (_error, socket, req) => {
+    if (req.method !== "GET") return refuseUpgrade(socket, { status: 405, text: "method not allowed" });
+    return refuseUpgrade(socket, { status: 400, text: "bad upgrade" });
+  });
 
   return {
     origin,
