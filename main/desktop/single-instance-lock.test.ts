@@ -90,4 +90,18 @@ describe("the single-instance lock", () => {
     await expect(acquireSingleInstanceLock(dir, { isProcessAlive, ackTimeoutMs: 50 })).rejects.toThrow(/does not answer/);
     expect(fs.readFileSync(lockPath, "utf8")).toBe(`${otherStart}\n`);
   });
+
+  it("becomes primary when the live holder releases its lock while this start looks at it", async () => {
+    const dir = tmp();
+    const lockPath = path.join(dir, INSTANCE_LOCK_NAME);
+    fs.writeFileSync(lockPath, `${process.ppid}\n`);
+    const isProcessAlive = () => {
+      // The primary quits right after this start read its pid.
+      fs.rmSync(lockPath, { force: true });
+      return true;
+    };
+    const result = await acquireSingleInstanceLock(dir, { isProcessAlive, ackTimeoutMs: 50 });
+    expect(result.status).toBe("primary");
+    if (result.status === "primary") await result.release();
+  });
 });

@@ -126,7 +126,10 @@ function takeLockFile(lockPath: string, isAlive: (pid: number) => boolean): bool
       // After a crash and a reboot the recorded pid may belong to an unrelated process; one that
       // started after the lock was written cannot be its writer, and would otherwise lock the
       // user out of the data root for good.
-      if (!startedAfter(owner, fs.statSync(lockPath).mtimeMs)) return false;
+      const writtenAt = lockWrittenAtMs(lockPath);
+      // Released meanwhile: try to take it again.
+      if (writtenAt === undefined) continue;
+      if (!startedAfter(owner, writtenAt)) return false;
     }
     removeStaleLock(lockPath, text);
   }
@@ -137,6 +140,16 @@ function takeLockFile(lockPath: string, isAlive: (pid: number) => boolean): bool
 function readLockText(lockPath: string): string | undefined {
   try {
     return fs.readFileSync(lockPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** When the lock file was written, or nothing when there is no lock file. */
+function lockWrittenAtMs(lockPath: string): number | undefined {
+  try {
+    return fs.statSync(lockPath).mtimeMs;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
