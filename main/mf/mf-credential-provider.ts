@@ -21,6 +21,7 @@ import {
   type MfCredentialTemporaryReason,
   requestOAuthRefresh,
 } from "./mf-oauth-refresh.js";
+import { credentialedFetch } from "./credentialed-fetch.js";
 
 /**
  * Tells whether an MF session may use its credential now, and under which
@@ -89,7 +90,7 @@ export class AppOwnedMfCredentialProvider implements AppOwnedMfCredentialProvide
     this.materialProvider = settings.materialProvider;
     this.barrier = settings.deletionBarrier;
     this.attemptBudgetMs = settings.attemptBudgetMs ?? 10_000;
-    this.fetchImpl = settings.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = settings.fetchImpl ?? credentialedFetch;
     this.now = settings.now ?? Date.now;
     this.tokenRequestTimeoutMs = settings.tokenRequestTimeoutMs;
   }

@@ -21,6 +21,7 @@ import { MF_AUTH_FLOW_MESSAGES, MfMcpAuthFlowError } from "./mf-mcp-auth-flow-er
 import { normalizeCurrentOffice, normalizeTermSettings } from "./mf-read-model.js";
 import type { SecretStoreLike } from "./mf-secret-store-port.js";
 import { createOsSecretStore } from "../security/create-os-secret-store.js";
+import { credentialedFetch } from "./credentialed-fetch.js";
 
 /**
  * Carries out the authorization of an office workspace against MF in both
@@ -91,7 +92,7 @@ function userAction(label: string, authorizationUrl: string, nowMs: number): MfS
 }
 
 export function createMfMcpAuthFlowSource(settings: MfMcpAuthFlowSettings = {}): MfMcpAuthFlowSource {
-  const fetchImpl: FetchLike = settings.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl: FetchLike = settings.fetchImpl ?? credentialedFetch;
   const now = settings.now ?? Date.now;
   const port = settings.redirectPort ?? DEFAULT_MF_OAUTH_REDIRECT_PORT;
   const protocolVersion = settings.protocolVersion ?? DEFAULT_PROTOCOL_VERSION;

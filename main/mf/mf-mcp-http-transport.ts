@@ -4,6 +4,7 @@ import type { FetchLike } from "./mf-auth-http.js";
 import type { MfConnectionHosts } from "./mf-connection-hosts.js";
 import { parseMcpHttpResponse } from "./mf-mcp-http-response.js";
 import { MF_MCP_HTTP_MESSAGES, MfMcpHttpTransportError } from "./mf-mcp-http-transport-error.js";
+import { credentialedFetch } from "./credentialed-fetch.js";
 
 /**
  * One MCP tool call as a JSON-RPC 2.0 "tools/call" POST to the bundled
@@ -68,7 +69,7 @@ export class MfMcpHttpTransport implements MfMcpToolTransport {
 
   constructor(options: MfMcpHttpTransportOptions) {
     this.credentialResolver = options.credentialResolver;
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetchImpl ?? credentialedFetch;
     this.protocolVersion = options.protocolVersion ?? MF_MCP_PROTOCOL_VERSION;
     this.requestIdPrefix = options.requestIdPrefix ?? MF_MCP_DEFAULT_REQUEST_ID_PREFIX;
     this.timeoutMs = options.timeoutMs ?? MF_MCP_DEFAULT_TIMEOUT_MS;

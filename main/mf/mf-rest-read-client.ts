@@ -23,6 +23,7 @@ import { localIsoDate, normalizeTermSettingsForSelectedYear } from "./mf-rest-te
 import { MF_REST_DEFAULT_BASE_URL, type MfRestFetch } from "./mf-rest-transport.js";
 import { buildRestUrl, type MfRestQuery, rateLimitRetryDelayMs } from "./mf-rest-url.js";
 import { type MfTransactionListSnapshot, normalizeTransactionList } from "./mf-transaction-normalizer.js";
+import { credentialedFetch } from "./credentialed-fetch.js";
 
 /**
  * Reads an office's MF data through MF's REST interface: the read-client
@@ -85,7 +86,7 @@ export class MfRestLiveReadClient implements MfFullReadClient {
 
   constructor(private readonly options: MfRestReadClientOptions) {
     this.baseUrl = options.baseUrl ?? MF_REST_DEFAULT_BASE_URL;
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetchImpl ?? credentialedFetch;
     this.journalPageSize = options.journalPageSize ?? MF_REST_DEFAULT_JOURNAL_PAGE_SIZE;
     this.maxJournalPages = options.maxJournalPages ?? MF_REST_DEFAULT_MAX_JOURNAL_PAGES;
     this.retryDelays = options.rateLimitRetryDelaysMs ?? MF_REST_DEFAULT_RATE_LIMIT_RETRY_DELAYS_MS;

@@ -4,6 +4,7 @@ import type { MfRestCredentialResolver } from "./mf-rest-credential-resolver.js"
 import { MF_REST_HTTP_MESSAGES, MfRestHttpTransportError } from "./mf-rest-http-transport-error.js";
 import { isAllowlistedRestRequest } from "./mf-rest-path-allowlist.js";
 import { parseRestResponse } from "./mf-rest-response.js";
+import { credentialedFetch } from "./credentialed-fetch.js";
 
 /**
  * The single door for MF's REST writes and allowlisted reads: one request
@@ -46,7 +47,7 @@ export class MfRestHttpTransport {
 
   constructor(private readonly options: MfRestHttpTransportOptions) {
     this.baseUrl = options.baseUrl ?? MF_REST_DEFAULT_BASE_URL;
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetchImpl ?? credentialedFetch;
     this.timeoutMs = options.timeoutMs ?? MF_REST_DEFAULT_TIMEOUT_MS;
   }
 
