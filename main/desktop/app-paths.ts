@@ -1,8 +1,10 @@
 import os from "node:os";
 import path from "node:path";
+import { PRODUCT_INTERNAL_APP_NAME } from "../../shared/product.js";
 
 /** The fixed internal application name; the user-data folder is named after it. */
-export const APP_INTERNAL_NAME = "Kelvaro-app";
+/** The user-data folder is named after the internal application name, which never changes. */
+export const APP_INTERNAL_NAME = PRODUCT_INTERNAL_APP_NAME;
 export const USER_DATA_DIR_ENV = "KELVARO_USER_DATA_DIR";
 export const MAIN_DATABASE_FILE_NAME = "kelvaro.sqlite";
 
