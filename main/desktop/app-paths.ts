@@ -2,7 +2,6 @@ import os from "node:os";
 import path from "node:path";
 import { PRODUCT_INTERNAL_APP_NAME } from "../../shared/product.js";
 
-/** The fixed internal application name; the user-data folder is named after it. */
 /** The user-data folder is named after the internal application name, which never changes. */
 export const APP_INTERNAL_NAME = PRODUCT_INTERNAL_APP_NAME;
 export const USER_DATA_DIR_ENV = "KELVARO_USER_DATA_DIR";
