@@ -1,4 +1,5 @@
 import { CodedError } from "../../shared/coded-error.js";
+import { GAIKYO_EXECUTION_CAPABILITIES } from "../../shared/execution-context.js";
 import {
   decodeAbandonPayload,
   decodeGaikyoFieldsSavedPayload,
@@ -41,9 +42,7 @@ export const RETENTION_CLASSES: readonly AuditRetentionClass[] = ["office_purgea
 
 /** Every capability an envelope may name. */
 export const KNOWN_CAPABILITIES = [
-  "gaikyo.read",
-  "gaikyo.write",
-  "gaikyo.export",
+  ...GAIKYO_EXECUTION_CAPABILITIES,
   "office.purge",
   "autoJournalRules.read",
   "autoJournalRules.write",
